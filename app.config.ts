@@ -1,0 +1,42 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { firebaseDefaults, readBuildSettings, requireAndroidSettings } = require('./config/build_settings');
+
+const GOOGLE_SERVICES_FILE = process.env.GOOGLE_SERVICES_JSON;
+const GOOGLE_SERVICE_INFO_PLIST = process.env.GOOGLE_SERVICE_INFO_PLIST;
+
+/** Fails the Android build when a setting it needs is missing. */
+const withAndroidBuildSettings: ConfigPlugin<Record<string, string>> = (config, settings) =>
+  withAndroidManifest(config, (mod) => {
+    requireAndroidSettings(settings);
+    return mod;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const settings = readBuildSettings(process.env);
+  const base: ExpoConfig = {
+    ...config,
+    name: 'Talverin VPN',
+    slug: 'talverin-vpn',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    backgroundColor: '#201C59',
+    android: {
+      package: 'com.talverin.vpn',
+      ...(GOOGLE_SERVICES_FILE ? { googleServicesFile: GOOGLE_SERVICES_FILE } : {}),
+    },
+    ios: {
+      bundleIdentifier: 'com.talverin.vpn',
+      ...(GOOGLE_SERVICE_INFO_PLIST ? { googleServicesFile: GOOGLE_SERVICE_INFO_PLIST } : {}),
+    },
+    web: { bundler: 'metro', output: 'single', name: 'Talverin VPN', lang: 'en-US' },
+    extra: {
+      ...settings,
+      firebaseDefaults: firebaseDefaults(GOOGLE_SERVICES_FILE, GOOGLE_SERVICE_INFO_PLIST),
+    },
+    plugins: [],
+  };
+  return withAndroidBuildSettings(base, settings);
+};

@@ -1,0 +1,16 @@
+import { registerRootComponent } from 'expo';
+import Constants from 'expo-constants';
+import { reportUncaught } from './src/framework/errors';
+import { main } from './src/main';
+import { defaultPorts } from './src/platform/default_ports';
+import { mountRoot, RootHost } from './src/root_host';
+
+// Firebase's JS SDK reads the default app's settings from this global. A page may have set it
+// already (the preview server does); otherwise the build's own configuration supplies it.
+const g = globalThis as { __FIREBASE_DEFAULTS__?: unknown };
+g.__FIREBASE_DEFAULTS__ ??= (Constants.expoConfig?.extra as { firebaseDefaults?: unknown } | undefined)?.firebaseDefaults;
+
+registerRootComponent(RootHost);
+Promise.resolve()
+  .then(() => main(defaultPorts(), mountRoot))
+  .catch((error: unknown) => reportUncaught(error, 'start-up'));

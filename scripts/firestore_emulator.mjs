@@ -1,0 +1,110 @@
+// Finds and starts the Cloud Firestore emulator (the Google Cloud CLI's, run with Java) on a free
+// loopback port. Used by the preview, the emulator tests, the e2e tests and the benchmarks.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const LAUNCHER = path.join('platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
+
+/** The emulator's launcher: $FIRESTORE_EMULATOR_BIN, $CLOUDSDK_ROOT, gcloud's own root, then the usual install paths. */
+export function findEmulator(env = process.env) {
+  if (env.FIRESTORE_EMULATOR_BIN) {
+    if (!existsSync(env.FIRESTORE_EMULATOR_BIN)) throw new Error(`FIRESTORE_EMULATOR_BIN=${env.FIRESTORE_EMULATOR_BIN} does not exist`);
+    return env.FIRESTORE_EMULATOR_BIN;
+  }
+  const roots = [];
+  if (env.CLOUDSDK_ROOT) roots.push(env.CLOUDSDK_ROOT);
+  try {
+    const root = execFileSync('gcloud', ['info', '--format=value(installation.sdk_root)'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 30_000 }).trim();
+    if (root) roots.push(root);
+  } catch {
+    // no gcloud on PATH
+  }
+  roots.push('/usr/lib/google-cloud-sdk', '/usr/share/google-cloud-sdk', '/opt/google-cloud-sdk', path.join(os.homedir(), 'google-cloud-sdk'));
+  for (const root of roots) {
+    const launcher = path.join(root, LAUNCHER);
+    if (existsSync(launcher)) return launcher;
+  }
+  throw new Error(
+    'The Cloud Firestore emulator was not found. Install the Google Cloud CLI and its component ' +
+      '"cloud-firestore-emulator" (gcloud components install cloud-firestore-emulator, or the Debian/RPM package ' +
+      'google-cloud-cli-firestore-emulator), with Java 11 or later, or set FIRESTORE_EMULATOR_BIN to the launcher ' +
+      `(${LAUNCHER} under the SDK root).`,
+  );
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts the emulator and resolves once it answers. Returns { host, port, hostPort, stop, clear(projectId) }.
+ * @param {{ port?: number, quiet?: boolean }} options
+ */
+export async function startEmulator({ port, quiet = true } = {}) {
+  const launcher = findEmulator();
+  const chosen = port ?? (await freePort());
+  const child = spawn(launcher, ['start', '--host=127.0.0.1', `--port=${chosen}`], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  const collect = (chunk) => {
+    output += chunk;
+    if (!quiet) process.stderr.write(chunk);
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  const hostPort = `127.0.0.1:${chosen}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const code = await Promise.race([exited.then((c) => ({ exited: c })), sleep(250).then(() => null)]);
+    if (code) throw new Error(`The Firestore emulator exited (${code.exited}) before it answered:\n${output.slice(-2000)}`);
+    try {
+      const response = await fetch(`http://${hostPort}/`);
+      if (response.ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      kill(child);
+      throw new Error(`The Firestore emulator did not answer on ${hostPort} within 60 s:\n${output.slice(-2000)}`);
+    }
+  }
+  return {
+    host: '127.0.0.1',
+    port: chosen,
+    hostPort,
+    /** Deletes every document of `projectId`'s default database. */
+    async clear(projectId) {
+      await fetch(`http://${hostPort}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+    },
+    async stop() {
+      kill(child);
+      await Promise.race([exited, sleep(5000)]);
+    },
+  };
+}
+
+function kill(child) {
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,27 @@
+import { requireOptionalNativeModule } from 'expo-modules-core';
+import { MissingPluginException, PlatformException } from '../errors';
+import type { MethodChannel } from './method_channel';
+
+interface ChannelModule {
+  invokeMethod(method: string, args: unknown): Promise<unknown>;
+}
+
+/**
+ * The native side of a channel is the Expo module registered under the channel's name. Without one,
+ * every call fails with MissingPluginException.
+ */
+export function nativeChannel(name: string): MethodChannel {
+  return {
+    name,
+    async invokeMethod(method, args) {
+      const module = requireOptionalNativeModule<ChannelModule>(name);
+      if (!module) throw new MissingPluginException(method, name);
+      try {
+        return await module.invokeMethod(method, args);
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        throw new PlatformException(typeof code === 'string' ? code : 'error', String((error as Error).message ?? error), error);
+      }
+    },
+  };
+}

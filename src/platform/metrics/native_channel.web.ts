@@ -1,0 +1,12 @@
+import { MissingPluginException } from '../errors';
+import type { MethodChannel } from './method_channel';
+
+/** A browser has no native side: every call fails with MissingPluginException. */
+export function nativeChannel(name: string): MethodChannel {
+  return {
+    name,
+    async invokeMethod(method) {
+      throw new MissingPluginException(method, name);
+    },
+  };
+}
