@@ -1,10 +1,7 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 import { MissingPluginException, PlatformException } from '../errors';
+import type { ChannelModule } from '../vpn/native_contract';
 import type { MethodChannel } from './method_channel';
-
-interface ChannelModule {
-  invokeMethod(method: string, args: unknown): Promise<unknown>;
-}
 
 /**
  * The native side of a channel is the Expo module registered under the channel's name. Without one,
