@@ -1,0 +1,36 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { artifactPath, openPage, startPreview } from './harness.mjs';
+
+let preview;
+before(async () => {
+  preview = await startPreview();
+});
+after(async () => {
+  await preview?.stop();
+});
+
+/** The first opaque background colour at (x, y), walking up from the element drawn there. */
+function backgroundAt(x, y) {
+  for (let element = document.elementFromPoint(x, y); element; element = element.parentElement) {
+    const colour = getComputedStyle(element).backgroundColor;
+    if (colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+  }
+  return null;
+}
+
+test('"/" opens the home route: title on the brand background, one screen view "/home"', async () => {
+  const { page, consoleMessages, close } = await openPage(preview.url);
+  try {
+    await page.getByText('TALVERIN VPN', { exact: true }).waitFor();
+    assert.match(new URL(page.url()).pathname, /^\/(home)?$/);
+    assert.equal(await page.evaluate(backgroundAt, [4, 400]), 'rgb(32, 28, 89)');
+    await page.waitForTimeout(500);
+    const screenViews = consoleMessages.filter((line) => line.startsWith('[analytics] screen_view'));
+    assert.deepEqual(screenViews, ['[analytics] screen_view "/home"']);
+    assert.deepEqual(consoleMessages.filter((line) => /pageerror|Uncaught/.test(line)), []);
+    await page.screenshot({ path: artifactPath('shell-home.png') });
+  } finally {
+    await close();
+  }
+});
