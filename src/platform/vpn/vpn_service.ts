@@ -30,3 +30,17 @@ export interface VpnService {
   /** Asks to close the tunnel; completes when the request is taken. */
   disconnect(): Promise<void>;
 }
+
+/** The state numbered `value`; a value outside 0 to 4 is an error. */
+export function toVpnState(value: unknown): VpnState {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 4) return value as VpnState;
+  throw new UnknownVpnStateError(value);
+}
+
+/** The VPN service reported a state number outside 0 to 4. */
+export class UnknownVpnStateError extends Error {
+  override name = 'UnknownVpnStateError';
+  constructor(readonly reported: unknown) {
+    super(`The VPN service reported an unknown state ${JSON.stringify(reported) ?? String(reported)} (expected 0 to 4)`);
+  }
+}

@@ -1,3 +1,235 @@
+import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 import { Controller } from '../../../../framework/controller';
+import { reportUncaught, StateError } from '../../../../framework/errors';
+import { Rx } from '../../../../framework/rx';
+import { LocalStore } from '../../../../platform/local_store/local_store';
+import { ports } from '../../../../platform/ports';
+import { VpnState } from '../../../../platform/vpn/vpn_service';
+import { appodealInit, type AdHost } from './home_ads';
+import { appmetricaReportEvent } from './home_report';
 
-export class HomeController extends Controller {}
+/** Moment of the last `connected` report, in whole milliseconds since the Unix epoch. */
+export const TIMESTAMP_KEY = 'timestamp_key';
+/** `connected` reports since the last closed rewarded video. */
+export const SUCCESSFUL_CONNECTIONS_KEY = 'NUMBER_OF_SUCCESSFUL_CONNECTIONS_KEY';
+/** A rewarded video was closed and no `connected` report has been handled since. */
+export const REWARDED_VIDEO_CLOSED_KEY = 'IS_REWARDED_VIDEO_CLOSED_KEY';
+
+/** The IP line while there is no server address to show. */
+export const IP_PLACEHOLDER = 'xx.xxx.xxx.xx';
+
+const MICROS_PER_SECOND = 1_000_000;
+const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
+const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
+
+/** The clock's periodic timer. `cancelled` is set by the tick's guard; only `stopTimer` clears the handle. */
+interface ClockTimer {
+  readonly interval: ReturnType<typeof setInterval>;
+  cancelled: boolean;
+  readonly foreground: NativeEventSubscription | undefined;
+}
+
+export interface HomeControllerOptions {
+  /** The device clock, in microseconds since the Unix epoch. */
+  nowMicros?: () => number;
+}
+
+/**
+ * The home route's controller: mirrors the VPN service's state, turns power taps into connect and
+ * disconnect requests, keeps the persisted connect time and tally, and runs the connected-time clock.
+ *
+ * Views read the observables through `.value` inside a reactive block, so the block is rebuilt when
+ * the value changes: `state.value`, `showBanner.value`, `hours.value`, `minutes.value`,
+ * `seconds.value`; `isConnected` and `ip` are getters that read them the same way.
+ */
+export class HomeController extends Controller implements AdHost {
+  /** The state the VPN service last reported. */
+  readonly state = new Rx<VpnState>(VpnState.disconnected);
+  /** The ad banner may be shown (set by the ad start-up). */
+  readonly showBanner = new Rx<boolean>(false);
+  private _storageHandle: LocalStore | undefined;
+  /** The clock's timer: none (Idle), live (Running) or cancelled by the guard (Halted). */
+  _timer: ClockTimer | null = null;
+  /** Connected time: hours (not wrapped at 24), minutes, seconds. */
+  readonly hours = new Rx<number>(0);
+  readonly minutes = new Rx<number>(0);
+  readonly seconds = new Rx<number>(0);
+
+  private readonly _nowMicros: () => number;
+  // Raised at each `disconnected` report: a `connected` handling that was still waiting on the store
+  // when one came does not start the clock, as if the two reports had been handled one after the other.
+  private _disconnects = 0;
+
+  constructor(options: HomeControllerOptions = {}) {
+    super();
+    this._nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
+  }
+
+  /** The handle on the store's default container; set by `_storageInit`. */
+  get _storage(): LocalStore {
+    if (!this._storageHandle) throw new StateError('HomeController._storage is read before _storageInit has run');
+    return this._storageHandle;
+  }
+
+  get isConnected(): boolean {
+    return this.state.value === VpnState.connected;
+  }
+
+  /** The IP line: the selected server's `ip` while connected and the server list is not empty. */
+  get ip(): string {
+    if (this.state.value !== VpnState.connected) return IP_PLACEHOLDER;
+    const servers = findServerController();
+    if (servers.servers.value.length === 0) return IP_PLACEHOLDER;
+    return servers.server.ip;
+  }
+
+  override async onInit(): Promise<void> {
+    this._storageInit();
+    await this._appodealInit();
+    await this._vpnInit();
+    await this._appmetricaReportEvent();
+    await super.onInit();
+  }
+
+  _storageInit(): void {
+    this._storageHandle = LocalStore.handle();
+  }
+
+  _appodealInit(): Promise<void> {
+    return appodealInit(this);
+  }
+
+  _appmetricaReportEvent(): Promise<void> {
+    return appmetricaReportEvent();
+  }
+
+  /** Asks for the VPN permission when not held, then follows the service's state. Does not wait for the current state. */
+  async _vpnInit(): Promise<void> {
+    const vpn = ports().vpn;
+    if (!(await vpn.checkPermission())) await vpn.requestPermission();
+    vpn.stateStream.listen(
+      (state) => this._onStateChange(state),
+      (error) => reportUncaught(error, 'VPN state stream'),
+    );
+    vpn.currentState().then(
+      (state) => this._onCurrentState(state),
+      (error: unknown) => reportUncaught(error, 'VPN current-state query'),
+    );
+  }
+
+  /** Connects to the selected server while disconnected, disconnects while connected or in error; otherwise nothing. */
+  async power(): Promise<void> {
+    const catalogue = findServerController();
+    if (catalogue.servers.value.length === 0) return;
+    const state = this.state.value;
+    const vpn = ports().vpn;
+    if (state === VpnState.disconnected) {
+      const { server, username, password } = catalogue.server;
+      await vpn.connect(server, username, password);
+    } else if (state === VpnState.connected || state === VpnState.error) {
+      await vpn.disconnect();
+    }
+  }
+
+  _onCurrentState(state: VpnState): void {
+    this.state.value = state;
+    if (state === VpnState.connected) this.startTimer();
+  }
+
+  // Each report starts its own handling at once; handlings interleave at their awaits.
+  private _onStateChange(state: VpnState): void {
+    this._handleStateChange(state).catch((error: unknown) => reportUncaught(error, 'VPN state change handling'));
+  }
+
+  private async _handleStateChange(state: VpnState): Promise<void> {
+    this.state.value = state;
+    if (state === VpnState.connected) {
+      const disconnects = this._disconnects;
+      const storage = this._storage;
+      await storage.write(TIMESTAMP_KEY, Math.trunc(this._nowMicros() / 1000));
+      const tally = storage.readInt(SUCCESSFUL_CONNECTIONS_KEY) ?? 0;
+      const rewardedVideoClosed = storage.readBool(REWARDED_VIDEO_CLOSED_KEY) ?? false;
+      if (rewardedVideoClosed) {
+        await storage.write(SUCCESSFUL_CONNECTIONS_KEY, 1);
+        await storage.write(REWARDED_VIDEO_CLOSED_KEY, false);
+      } else {
+        await storage.write(SUCCESSFUL_CONNECTIONS_KEY, tally + 1);
+      }
+      if (this._disconnects === disconnects) this.startTimer();
+    } else if (state === VpnState.disconnected) {
+      this._disconnects += 1;
+      this.stopTimer();
+      this._storage
+        .remove(TIMESTAMP_KEY)
+        .catch((error: unknown) => reportUncaught(error, `LocalStore remove of "${TIMESTAMP_KEY}"`));
+    }
+  }
+
+  /** Starts the clock from the stored connect time; no effect while a timer is held (Running or Halted). */
+  startTimer(): void {
+    if (this._timer) return;
+    this._setClockFromStore();
+    const interval = setInterval(() => this._tick(), 1000);
+    const foreground = AppState.addEventListener('change', (status) => this._onAppStateChange(status));
+    this._timer = { interval, cancelled: false, foreground };
+  }
+
+  /** Stops the clock; the values keep the last counted time. */
+  stopTimer(): void {
+    if (this._timer) this._cancel(this._timer);
+    this._timer = null;
+  }
+
+  private _tick(): void {
+    const timer = this._timer;
+    if (this.seconds.value < 0) {
+      if (timer) this._cancel(timer);
+      return;
+    }
+    this.seconds.value += 1;
+    if (this.seconds.value <= 59) return;
+    this.minutes.value += 1;
+    this.seconds.value = 0;
+    if (this.minutes.value <= 59) return;
+    this.hours.value += 1;
+    this.minutes.value = 0;
+  }
+
+  private _cancel(timer: ClockTimer): void {
+    if (timer.cancelled) return;
+    timer.cancelled = true;
+    clearInterval(timer.interval);
+    timer.foreground?.remove();
+  }
+
+  // Timers are suspended while the app is in the background, so a Running clock is recomputed from
+  // the stored connect time when the app comes back; its one timer stays.
+  private _onAppStateChange(status: AppStateStatus): void {
+    if (status !== 'active') return;
+    if (this._timer && !this._timer.cancelled) this._setClockFromStore();
+  }
+
+  private _setClockFromStore(): void {
+    const now = this._nowMicros();
+    const connectedAt = this._storage.readInt(TIMESTAMP_KEY) ?? Math.trunc(now / 1000);
+    const elapsed = now - connectedAt * 1000;
+    this.hours.value = truncDiv(elapsed, MICROS_PER_HOUR);
+    this.minutes.value = truncDiv(elapsed, MICROS_PER_MINUTE) % 60 || 0;
+    this.seconds.value = truncDiv(elapsed, MICROS_PER_SECOND) % 60 || 0;
+  }
+}
+
+/** Division truncated toward zero, never giving -0. */
+function truncDiv(dividend: number, divisor: number): number {
+  return Math.trunc(dividend / divisor) || 0;
+}
+
+interface ServerCatalogue {
+  readonly servers: Rx<readonly { server: string; ip: string; username: string; password: string }[]>;
+  readonly server: { server: string; ip: string; username: string; password: string };
+}
+
+// Interim: the ServerController is being built beside this file.
+function findServerController(): ServerCatalogue {
+  throw new StateError('ServerController is not built yet');
+}
