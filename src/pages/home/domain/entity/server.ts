@@ -1,0 +1,48 @@
+import type { ServerDto } from '../../data/models/server_dto';
+
+/** The six fields of a selectable server. */
+export interface ServerFields {
+  readonly countryName: string;
+  readonly countryCode: string;
+  /** Address of the VPN server the VPN service connects to. */
+  readonly server: string;
+  /** Address shown while connected. */
+  readonly ip: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+/**
+ * One selectable VPN server as the app uses it. Immutable. The login goes to the VPN service and
+ * nowhere else, so there is no text form.
+ */
+export class Server implements ServerFields {
+  readonly countryName: string;
+  readonly countryCode: string;
+  readonly server: string;
+  readonly ip: string;
+  readonly username: string;
+  readonly password: string;
+
+  constructor(fields: ServerFields) {
+    this.countryName = fields.countryName;
+    this.countryCode = fields.countryCode;
+    this.server = fields.server;
+    this.ip = fields.ip;
+    this.username = fields.username;
+    this.password = fields.password;
+    Object.freeze(this);
+  }
+
+  /** Copies the six fields of the same names; `cityName` and `name` are dropped. */
+  static fromDto(dto: ServerDto): Server {
+    return new Server({
+      countryName: dto.countryName,
+      countryCode: dto.countryCode,
+      server: dto.server,
+      ip: dto.ip,
+      username: dto.username,
+      password: dto.password,
+    });
+  }
+}
