@@ -1,14 +1,7 @@
+import { NativeVpnService } from './native_vpn_service';
 import type { VpnService } from './vpn_service';
 
-const notWired = () => Promise.reject(new Error('VPN service is not wired yet'));
-
+/** The phones' VPN service: our native module. */
 export function createVpnService(): VpnService {
-  return {
-    checkPermission: notWired,
-    requestPermission: notWired,
-    currentState: notWired,
-    stateStream: { listen: () => () => {} },
-    connect: notWired,
-    disconnect: notWired,
-  };
+  return new NativeVpnService();
 }
