@@ -2,11 +2,13 @@ import { AppState, type AppStateStatus, type NativeEventSubscription } from 'rea
 import { Controller } from '../../../../framework/controller';
 import { reportUncaught, StateError } from '../../../../framework/errors';
 import { Rx } from '../../../../framework/rx';
+import { Get } from '../../../../framework/service_locator';
 import { LocalStore } from '../../../../platform/local_store/local_store';
 import { ports } from '../../../../platform/ports';
 import { VpnState } from '../../../../platform/vpn/vpn_service';
 import { appodealInit, type AdHost } from './home_ads';
 import { appmetricaReportEvent } from './home_report';
+import { ServerController } from './server_controller';
 
 /** Moment of the last `connected` report, in whole milliseconds since the Unix epoch. */
 export const TIMESTAMP_KEY = 'timestamp_key';
@@ -78,7 +80,7 @@ export class HomeController extends Controller implements AdHost {
   /** The IP line: the selected server's `ip` while connected and the server list is not empty. */
   get ip(): string {
     if (this.state.value !== VpnState.connected) return IP_PLACEHOLDER;
-    const servers = findServerController();
+    const servers = Get.find(ServerController);
     if (servers.servers.value.length === 0) return IP_PLACEHOLDER;
     return servers.server.ip;
   }
@@ -119,7 +121,7 @@ export class HomeController extends Controller implements AdHost {
 
   /** Connects to the selected server while disconnected, disconnects while connected or in error; otherwise nothing. */
   async power(): Promise<void> {
-    const catalogue = findServerController();
+    const catalogue = Get.find(ServerController);
     if (catalogue.servers.value.length === 0) return;
     const state = this.state.value;
     const vpn = ports().vpn;
@@ -222,14 +224,4 @@ export class HomeController extends Controller implements AdHost {
 /** Division truncated toward zero, never giving -0. */
 function truncDiv(dividend: number, divisor: number): number {
   return Math.trunc(dividend / divisor) || 0;
-}
-
-interface ServerCatalogue {
-  readonly servers: Rx<readonly { server: string; ip: string; username: string; password: string }[]>;
-  readonly server: { server: string; ip: string; username: string; password: string };
-}
-
-// Interim: the ServerController is being built beside this file.
-function findServerController(): ServerCatalogue {
-  throw new StateError('ServerController is not built yet');
 }
