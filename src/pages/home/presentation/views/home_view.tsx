@@ -1,18 +1,117 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { reportUncaught } from '../../../../framework/errors';
+import { Obx } from '../../../../framework/reactive';
+import { useScale } from '../../../../framework/scaling';
 import { Get } from '../../../../framework/service_locator';
+import { VpnState } from '../../../../platform/vpn/vpn_service';
 import { HomeController } from '../controllers/home_controllers';
+import { imageAspectRatio } from './asset_size';
+import { LocationWidget } from './current_server';
+import { BannerBlock } from './home_banner';
+import { IPWidget, PowerButton, StatusWidget, TimeWidget } from './home_widgets';
+import { Colors } from './theme';
 
+export { IPWidget, PowerButton, StatusWidget, TimeWidget } from './home_widgets';
+
+const ORNAMENT = require('../../../../../assets/images/ornament.png');
+const ORNAMENT_ASPECT_RATIO = imageAspectRatio(ORNAMENT) ?? 1;
+
+/** Height of the app bar below the status bar. */
+const APP_BAR_HEIGHT = 56;
+
+/** The status line's text for a VPN state. */
+export function statusText(state: VpnState): string {
+  switch (state) {
+    case VpnState.disconnected:
+      return 'Tap To Connect';
+    case VpnState.connected:
+      return 'Connected';
+    case VpnState.connecting:
+      return 'Connecting...';
+    case VpnState.disconnecting:
+      return 'Disconnecting...';
+    default:
+      return 'Reconnection...';
+  }
+}
+
+function home(): HomeController {
+  return Get.find(HomeController);
+}
+
+/**
+ * The home screen: the ornament behind the content column (power button, status, IP, clock and
+ * location), the banner over it and the transparent app bar on top. Power, status, IP, clock and
+ * banner are separate reactive blocks, so a clock tick rebuilds the clock alone.
+ */
 export function HomeView(): ReactElement {
-  Get.find(HomeController);
+  home();
+  const { w, h } = useScale();
+  const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen}>
-      <Text style={styles.title}>TALVERIN VPN</Text>
+      <View style={styles.ornamentLayer} pointerEvents="none">
+        <Image source={ORNAMENT} style={{ width: w(310), aspectRatio: ORNAMENT_ASPECT_RATIO }} />
+      </View>
+      <View style={[styles.column, { top: h(72) }]} pointerEvents="box-none">
+        <Obx>
+          {() => (
+            <PowerButton
+              isConnected={home().isConnected}
+              onTap={() => {
+                home()
+                  .power()
+                  .catch((error: unknown) => reportUncaught(error, 'HomeController.power'));
+              }}
+            />
+          )}
+        </Obx>
+        <Obx>{() => <StatusWidget status={statusText(home().state.value)} />}</Obx>
+        <View style={{ height: h(8) }} />
+        <Obx>{() => <IPWidget ip={home().ip} />}</Obx>
+        <View style={{ height: h(24) }} />
+        <Obx>
+          {() => {
+            const controller = home();
+            return (
+              <TimeWidget
+                isConnected={controller.isConnected}
+                hours={controller.hours.value}
+                minutes={controller.minutes.value}
+                seconds={controller.seconds.value}
+              />
+            );
+          }}
+        </Obx>
+        <View style={{ height: h(48) }} />
+        <LocationWidget />
+      </View>
+      <Obx>{() => (home().showBanner.value ? <BannerBlock /> : null)}</Obx>
+      <View style={[styles.appBar, { paddingTop: insets.top }]} pointerEvents="box-none">
+        <View style={styles.appBarRow} pointerEvents="none">
+          <TitleText />
+        </View>
+      </View>
     </View>
   );
 }
 
+function TitleText(): ReactElement {
+  const { f } = useScale();
+  return (
+    <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { fontSize: f(20) }]}>
+      TALVERIN VPN
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#201C59', alignItems: 'center' },
-  title: { marginTop: 16, fontSize: 20, fontWeight: '700', color: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: Colors.brand, overflow: 'hidden' },
+  ornamentLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  column: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  appBar: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: 'transparent' },
+  appBarRow: { height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  title: { color: Colors.text, fontWeight: '700' },
 });

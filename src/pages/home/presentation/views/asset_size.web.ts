@@ -1,0 +1,19 @@
+import type { ImageSourcePropType } from 'react-native';
+
+interface PackagerAsset {
+  width?: number | null;
+  height?: number | null;
+}
+
+// The bundler's asset registry, which the web Image reads as well; it has no type declarations.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const registry: { getAssetByID(id: number): PackagerAsset | undefined } = require('@react-native/assets-registry/registry');
+
+/** Width ÷ height of a bundled image, or undefined when its size is not known. */
+export function imageAspectRatio(source: ImageSourcePropType): number | undefined {
+  if (typeof source !== 'number') return undefined;
+  const asset = registry.getAssetByID(source);
+  const width = asset?.width ?? 0;
+  const height = asset?.height ?? 0;
+  return width > 0 && height > 0 ? width / height : undefined;
+}

@@ -1,0 +1,106 @@
+import type { ReactElement } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { useScale } from '../../../../framework/scaling';
+import { Colors } from './theme';
+
+const POWER_IMAGES: ReadonlyMap<string, ImageSourcePropType> = new Map<string, ImageSourcePropType>([
+  ['power_on', require('../../../../../assets/images/power_on.png')],
+  ['power_off', require('../../../../../assets/images/power_off.png')],
+]);
+
+export interface PowerButtonProps {
+  /** True when the VPN state is `connected`. */
+  isConnected: boolean;
+  /** Run on each tap. */
+  onTap: () => void;
+}
+
+/**
+ * The power button: "power_on" while connected, "power_off" otherwise. Both images stay mounted and
+ * only the shown one is opaque, so a switch never shows an empty button while an image loads.
+ */
+export function PowerButton({ isConnected, onTap }: PowerButtonProps): ReactElement {
+  const shown = isConnected ? 'power_on' : 'power_off';
+  return (
+    <Pressable
+      testID="power-button"
+      accessibilityRole="button"
+      accessibilityLabel={isConnected ? 'Disconnect' : 'Connect'}
+      onPress={onTap}
+    >
+      {(['power_off', 'power_on'] as const).map((name) => (
+        <View
+          key={name}
+          testID={`${name}-image`}
+          style={name === shown ? styles.shownImage : styles.hiddenImage}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          {PowerButton.getImage(name)}
+        </View>
+      ))}
+    </Pressable>
+  );
+}
+
+/**
+ * The image "assets/images/<name>.png" at the asset's own size, stretched to fill its box; null
+ * when there is no such image, leaving its place empty.
+ */
+PowerButton.getImage = function getImage(name: string): ReactElement | null {
+  const source = POWER_IMAGES.get(name);
+  return source === undefined ? null : <Image source={source} resizeMode="stretch" style={styles.stretch} />;
+};
+
+/** The status line. */
+export function StatusWidget({ status }: { status: string }): ReactElement {
+  const { f } = useScale();
+  return (
+    <Text testID="status" style={[styles.status, { fontSize: f(16) }]}>
+      {status}
+    </Text>
+  );
+}
+
+/** "IP: " followed by the address. */
+export function IPWidget({ ip }: { ip: string }): ReactElement {
+  const { f } = useScale();
+  return (
+    <Text testID="ip" style={[styles.ip, { fontSize: f(16) }]}>
+      {`IP: ${ip}`}
+    </Text>
+  );
+}
+
+export interface TimeWidgetProps {
+  isConnected: boolean;
+  hours: number;
+  minutes: number;
+  seconds: number;
+}
+
+/** The connected-time clock while connected; "_ _ : _ _ : _ _" otherwise. */
+export function TimeWidget({ isConnected, hours, minutes, seconds }: TimeWidgetProps): ReactElement {
+  const pad = TimeWidget._getNumberAddZero;
+  const text = isConnected ? `${pad(hours)} : ${pad(minutes)} : ${pad(seconds)}` : '_ _ : _ _ : _ _';
+  return (
+    <Text testID="clock" style={styles.clock}>
+      {text}
+    </Text>
+  );
+}
+
+/** Two digits at least: 7 → "07", 10 → "10", 123 → "123"; a negative value keeps its sign: −4 → "-04". */
+TimeWidget._getNumberAddZero = function _getNumberAddZero(n: number): string {
+  if (n < 0) return `-${_getNumberAddZero(-n)}`;
+  return n <= 9 ? `0${n}` : `${n}`;
+};
+
+const styles = StyleSheet.create({
+  shownImage: {},
+  hiddenImage: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: 0 },
+  stretch: { flexGrow: 1 },
+  status: { color: Colors.text, fontWeight: '700' },
+  ip: { color: Colors.white60, fontWeight: '700' },
+  clock: { color: Colors.white, fontSize: 32, fontWeight: '500', fontVariant: ['tabular-nums'] },
+});

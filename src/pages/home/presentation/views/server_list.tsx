@@ -1,0 +1,127 @@
+import { Fragment, type ReactElement } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useScale } from '../../../../framework/scaling';
+import type { Server } from '../../domain/entity/server';
+import { flagImage } from './flags';
+import { useSheetRoute } from './modal_sheet';
+import { Colors } from './theme';
+
+/** The flag "assets/images/<code>.png" at its own size; nothing when there is no flag for the code. */
+export function Flag({ countryCode }: { countryCode: string }): ReactElement | null {
+  const source = flagImage(countryCode);
+  return source === undefined ? null : <Image testID={`flag-${countryCode}`} source={source} />;
+}
+
+export interface ServerListProps {
+  /** The servers as they were when the sheet was opened. */
+  servers: readonly Server[];
+  /** The selected position when the sheet was opened. */
+  selectedIndex: number;
+  /** Run with the position of a tapped row. */
+  onChanged: (index: number) => void;
+}
+
+/** The server sheet's content: the heading "Free servers" and one row per server, dividers between rows. */
+export function ServerList({ servers, selectedIndex, onChanged }: ServerListProps): ReactElement {
+  const { w, h, f } = useScale();
+  const route = useSheetRoute();
+  const last = servers.length - 1;
+  return (
+    <View testID="server-list" style={[styles.list, { paddingHorizontal: w(24) }]}>
+      <View style={{ height: h(24) }} />
+      <Text accessibilityRole="header" style={[styles.heading, { fontSize: f(16) }]}>
+        Free servers
+      </Text>
+      <View style={{ height: h(24) }} />
+      {servers.map((server, i) => (
+        <Fragment key={i}>
+          <ServerItem
+            countryCode={server.countryCode.toLowerCase()}
+            countryName={server.countryName}
+            index={i}
+            selectedIndex={selectedIndex}
+            onTap={() => {
+              onChanged(i);
+              route?.pop();
+            }}
+          />
+          {i !== last ? (
+            <>
+              <View style={{ height: h(24) }} />
+              <ServerDivider />
+            </>
+          ) : null}
+          <View style={{ height: h(24) }} />
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+export interface ServerItemProps {
+  /** Lower-case country code. */
+  countryCode: string;
+  countryName: string;
+  /** Position of the row, from 0. */
+  index: number;
+  selectedIndex: number;
+  /** Run on a tap anywhere in the row. */
+  onTap: () => void;
+}
+
+/** One row: flag, 15 W of space, the country name and, at the right end, the radio mark. */
+export function ServerItem({ countryCode, countryName, index, selectedIndex, onTap }: ServerItemProps): ReactElement {
+  const { w, f } = useScale();
+  const isSelected = index === selectedIndex;
+  return (
+    <Pressable
+      testID={`server-row-${index}`}
+      accessibilityRole="button"
+      accessibilityLabel={countryName}
+      accessibilityState={{ selected: isSelected }}
+      onPress={onTap}
+      style={styles.row}
+    >
+      <Flag countryCode={countryCode} />
+      <View style={{ width: w(15) }} />
+      <Text numberOfLines={1} style={[styles.rowName, { fontSize: f(16) }]}>
+        {countryName}
+      </Text>
+      <ServerButton isSelected={isSelected} />
+    </Pressable>
+  );
+}
+
+/** The radio mark: a 24 W × 24 H ring, with a 10 W × 10 H dot in its centre when selected. */
+export function ServerButton({ isSelected }: { isSelected: boolean }): ReactElement {
+  const { w, h } = useScale();
+  return (
+    <View
+      testID={isSelected ? 'radio-selected' : 'radio'}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: isSelected, selected: isSelected }}
+      style={[
+        styles.ring,
+        { width: w(24), height: h(24), borderColor: isSelected ? Colors.accent60 : Colors.white60 },
+      ]}
+    >
+      {isSelected ? <View testID="radio-dot" style={[styles.dot, { width: w(10), height: h(10) }]} /> : null}
+    </View>
+  );
+}
+
+/** The line between two rows: full width, 1 H high. */
+export function ServerDivider(): ReactElement {
+  const { h } = useScale();
+  return <View testID="server-divider" style={[styles.divider, { height: h(1) }]} />;
+}
+
+const styles = StyleSheet.create({
+  list: { backgroundColor: Colors.brand },
+  heading: { alignSelf: 'flex-start', color: Colors.white60, fontWeight: '500' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowName: { flex: 1, color: Colors.text, fontWeight: '700' },
+  ring: { borderWidth: 2, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  dot: { borderRadius: 5, backgroundColor: Colors.white },
+  divider: { alignSelf: 'stretch', backgroundColor: Colors.white16 },
+});
