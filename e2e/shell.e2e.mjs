@@ -11,7 +11,7 @@ after(async () => {
 });
 
 /** The first opaque background colour at (x, y), walking up from the element drawn there. */
-function backgroundAt(x, y) {
+function backgroundAt([x, y]) {
   for (let element = document.elementFromPoint(x, y); element; element = element.parentElement) {
     const colour = getComputedStyle(element).backgroundColor;
     if (colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
