@@ -92,7 +92,9 @@ export async function startEmulator({ port, quiet = true } = {}) {
     },
     async stop() {
       kill(child);
-      await Promise.race([exited, sleep(5000)]);
+      let timer;
+      await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
+      clearTimeout(timer); // a pending timer would keep the caller's process alive for 5 s
     },
   };
 }
