@@ -1,0 +1,113 @@
+// Catalogue fetch: FirebaseRepository.fetch beside a bare getDocs of the same query, against the
+// Firestore emulator, for several catalogue sizes. Run by run.mjs as its own node process:
+//   node --expose-gc bench/fetch.mjs HOST:PORT OUT.json
+// Firebase is reached through `require`, so the repository and the bare query share one SDK instance.
+import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { performance } from 'node:perf_hooks';
+import { seedCatalogue } from '../scripts/catalogue.mjs';
+import { emulatorDefaults } from '../scripts/serve_web.mjs';
+import { summary } from './stats.mjs';
+
+export const PROJECT_ID = 'demo-talverin';
+export const SIZES = [10, 100, 1_000, 10_000];
+/** Timed pairs per size (after two warm-up pairs); fewer for the big sizes to bound the run. */
+const RUNS = { 10: 30, 100: 30, 1_000: 15, 10_000: 7 };
+/** Disabled documents beside the enabled ones, so the filter has something to leave out. */
+const DISABLED = 10;
+
+/** `enabled` documents with disabled false and DISABLED with disabled true, ids in a stable order. */
+export function catalogueOf(enabled) {
+  const docs = [];
+  for (let i = 0; i < enabled + DISABLED; i += 1) {
+    const n = String(i).padStart(5, '0');
+    docs.push({
+      id: `bench-${n}`,
+      data: {
+        country_name: `Country ${n}`,
+        country_code: 'jp',
+        city_name: `City ${n}`,
+        server: `vpn${n}.bench.example`,
+        name: `Server ${n}`,
+        ip: `198.51.100.${i % 256}`,
+        username: `user${n}`,
+        password: `secret${n}`,
+        disabled: i >= enabled,
+      },
+    });
+  }
+  return docs;
+}
+
+async function main([hostPort, outFile]) {
+  if (!hostPort || !outFile) throw new Error('usage: node --expose-gc bench/fetch.mjs HOST:PORT OUT.json');
+  // Firebase reads the default app's settings (and the emulator's address) from here, as in the app.
+  process.env.__FIREBASE_DEFAULTS__ = JSON.stringify(emulatorDefaults(hostPort, PROJECT_ID));
+  const require = createRequire(import.meta.url);
+  require('./ts_require.cjs');
+  const { initializeApp, deleteApp } = require('firebase/app');
+  const { collection, getDocs, getFirestore, query, terminate, where } = require('firebase/firestore');
+  const { FirebaseRepository } = require('../src/pages/home/data/repositories/firebase_repository.ts');
+
+  const app = initializeApp();
+  const db = getFirestore(app);
+  const bareQuery = query(collection(db, 'servers'), where('disabled', '==', false));
+  const collect = globalThis.gc ?? (() => {});
+
+  const variants = {
+    /** The repository: query with converter, one Server per document, the result value. */
+    repository: async (expected) => {
+      const result = await new FirebaseRepository().fetch();
+      if (!result.isSuccess || result.servers.length !== expected) throw new Error(`FirebaseRepository.fetch gave ${result.isSuccess ? result.servers.length : 'a failure'}, not ${expected} servers`);
+    },
+    /** The floor: the same query, read once, nothing converted. */
+    bare: async (expected) => {
+      const snapshot = await getDocs(bareQuery);
+      if (snapshot.size !== expected) throw new Error(`getDocs gave ${snapshot.size}, not ${expected} documents`);
+    },
+    /** The floor plus the SDK's own decoding of every document (data()), which any reader needs. */
+    bareData: async (expected) => {
+      const snapshot = await getDocs(bareQuery);
+      let count = 0;
+      for (const document of snapshot.docs) if (document.data()) count += 1;
+      if (count !== expected) throw new Error(`getDocs + data() gave ${count}, not ${expected} documents`);
+    },
+  };
+  const order = Object.keys(variants);
+
+  const sizes = [];
+  for (const size of SIZES) {
+    const seedStart = performance.now();
+    await seedCatalogue({ hostPort, projectId: PROJECT_ID, docs: catalogueOf(size), timeoutMs: 120_000 });
+    const seedMs = performance.now() - seedStart;
+    const samples = Object.fromEntries(order.map((name) => [name, []]));
+    const runs = RUNS[size];
+    for (let i = -2; i < runs; i += 1) {
+      // Rotate the order so no variant always runs first after the pause.
+      const rotated = order.map((_, k) => order[(k + i + 2) % order.length]);
+      for (const name of rotated) {
+        collect();
+        const start = performance.now();
+        await variants[name](size);
+        const ms = performance.now() - start;
+        if (i >= 0) samples[name].push(ms);
+      }
+    }
+    const stats = Object.fromEntries(order.map((name) => [name, summary(samples[name])]));
+    sizes.push({ size, runs, seedMs, ...stats, samples });
+    process.stderr.write(
+      `  fetch ${size} docs: repository ${stats.repository.median.toFixed(1)} ms, bare ${stats.bare.median.toFixed(1)} ms, bare+data() ${stats.bareData.median.toFixed(1)} ms\n`,
+    );
+  }
+  await terminate(db);
+  await deleteApp(app);
+  writeFileSync(outFile, JSON.stringify({ disabledDocuments: DISABLED, sizes }, null, 2));
+}
+
+main(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exit(1);
+  },
+);
