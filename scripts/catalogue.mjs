@@ -3,14 +3,20 @@
 //
 // File format (JSON):
 //   { "documents": [ { "id": "ca-toronto", "data": { "country_name": "Canada", ..., "disabled": false } } ] }
+import { Buffer } from 'node:buffer';
 import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 
 export const COLLECTION = 'servers';
 
 /** The keys the app requires in every listed document, in the order it reads them. */
 export const REQUIRED_KEYS = ['country_name', 'country_code', 'city_name', 'server', 'name', 'ip', 'username', 'password'];
 
-/** Reads and parses a catalogue file; returns its documents as [{ id, data }] in file order. */
+/**
+ * Reads and parses a catalogue file; returns its documents as [{ id, data }] in file order.
+ * @param {string} file
+ * @returns {{ id: string, data: Record<string, unknown> }[]}
+ */
 export function loadCatalogue(file) {
   let text;
   try {
@@ -21,7 +27,11 @@ export function loadCatalogue(file) {
   return parseCatalogue(text, file);
 }
 
-/** Parses catalogue text; `source` names it in error messages. */
+/**
+ * Parses catalogue text; `source` names it in error messages.
+ * @param {string} text
+ * @returns {{ id: string, data: Record<string, unknown> }[]}
+ */
 export function parseCatalogue(text, source = 'catalogue') {
   let parsed;
   try {
@@ -110,6 +120,8 @@ export function bundledFlagCodes(dir) {
  * `file` (or of `docs`, already loaded): documents of the collection that the file does not name are
  * deleted, the file's documents are written whole. Other collections are left alone. Resolves to
  * { written, deleted }.
+ * @param {{ hostPort: string, projectId: string, file?: string, docs?: { id: string, data: Record<string, unknown> }[], timeoutMs?: number }} options
+ * @returns {Promise<{ written: number, deleted: number }>}
  */
 export async function seedCatalogue({ hostPort, projectId, file, docs, timeoutMs = 15_000 }) {
   const documents = docs ?? loadCatalogue(file);
@@ -150,22 +162,20 @@ function emulatorApi(hostPort, projectId, timeoutMs) {
   async function call(url, init, what) {
     let response;
     try {
-      response = await fetch(url, { ...init, headers, signal: AbortSignal.timeout(timeoutMs) });
+      response = await request(url, { ...init, headers }, timeoutMs);
     } catch (error) {
-      const reason = error?.cause?.code ?? error?.name ?? String(error);
-      throw new Error(`The Firestore emulator at ${hostPort} did not answer (${what}): ${reason}`);
+      throw new Error(`The Firestore emulator at ${hostPort} did not answer (${what}): ${error.code ?? error.message}`);
     }
-    const body = await response.text();
-    if (!response.ok) {
-      let message = body;
+    if (response.status < 200 || response.status > 299) {
+      let message = response.body;
       try {
-        message = JSON.parse(body).error?.message ?? body;
+        message = JSON.parse(response.body).error?.message ?? response.body;
       } catch {
         // not JSON
       }
       throw new Error(`The Firestore emulator at ${hostPort} refused ${what} (HTTP ${response.status}): ${String(message).trim().slice(0, 500)}`);
     }
-    return body ? JSON.parse(body) : {};
+    return response.body ? JSON.parse(response.body) : {};
   }
 
   return {
@@ -186,6 +196,21 @@ function emulatorApi(hostPort, projectId, timeoutMs) {
       await call(`${base}:commit`, { method: 'POST', body: JSON.stringify({ writes }) }, `the writes to "${COLLECTION}"`);
     },
   };
+}
+
+/** One HTTP exchange on a connection of its own (none is left open for the caller's process). */
+function request(url, { method, headers, body }, timeoutMs) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent: false, timeout: timeoutMs }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(Object.assign(new Error(`no answer within ${timeoutMs} ms`), { code: 'ETIMEDOUT' })));
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** Firestore's REST form of a JSON field map. */

@@ -1,0 +1,10 @@
+// Starts one Firestore emulator for the whole emulator test run; test files find it through the
+// environment (see emulator_setup.ts).
+import { startEmulator } from '../scripts/firestore_emulator.mjs';
+
+export default async function globalSetup() {
+  const emulator = await startEmulator();
+  globalThis.__TALVERIN_EMULATOR__ = emulator;
+  process.env.TALVERIN_EMULATOR_HOST = emulator.hostPort;
+  process.env.TALVERIN_EMULATOR_PROJECT = 'demo-talverin';
+}
