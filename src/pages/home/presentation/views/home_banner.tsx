@@ -1,14 +1,20 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useScale } from '../../../../framework/scaling';
+import { AdBanner } from '../../../../platform/ads/ad_banner';
 
 /**
- * The banner block's content while `showBanner` is true: the ad network's 320 × 50 banner, centred,
- * its bottom 15 H above the screen's bottom, over the content column. Takes no taps of its own.
+ * The banner block's content while `showBanner` is true: the ad network's banner (Android only;
+ * elsewhere the banner view is nothing), centred, its bottom 15 H above the screen's bottom, over
+ * the content column. The layer takes no taps of its own.
  */
 export function BannerBlock(): ReactElement {
   const { h } = useScale();
-  return <View testID="banner-block" style={[styles.layer, { bottom: h(15) }]} pointerEvents="box-none" />;
+  return (
+    <View testID="banner-block" style={[styles.layer, { bottom: h(15) }]} pointerEvents="box-none">
+      <AdBanner />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
