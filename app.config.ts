@@ -36,7 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...settings,
       firebaseDefaults: firebaseDefaults(GOOGLE_SERVICES_FILE, GOOGLE_SERVICE_INFO_PLIST),
     },
-    plugins: [],
+    plugins: ['@react-native-firebase/app', ['./plugins/with_talverin_native.js', settings]],
   };
   return withAndroidBuildSettings(base, settings);
 };
