@@ -61,6 +61,16 @@ describe('appodealInit on Android', () => {
     expect(ads.waiting('requestConsent')).toBe(1);
   });
 
+  it('goes on when the consent form fails later, leaving that failure uncaught', async () => {
+    const failure = platformFailure();
+    ads.script('shouldShowConsent', { value: true }).script('requestConsent', { error: failure });
+    await appodealInit(host);
+    await settle();
+    expect(ads.ops.at(-1)).toBe('initialize');
+    expect(host.showBanner.value).toBe(true);
+    expect(uncaught).toEqual([failure]);
+  });
+
   it.each<[string, FakeAnswer]>([
     ['answers false', { value: false }],
     ['gives no answer', { value: undefined }],
