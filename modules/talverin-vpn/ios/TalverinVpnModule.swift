@@ -1,0 +1,183 @@
+import ExpoModulesCore
+import NetworkExtension
+
+private let stateEvent = "onStateChange"
+
+/// State numbers as the JavaScript side maps them.
+private enum VpnStateNumber {
+  static let disconnected = 0
+  static let connecting = 1
+  static let connected = 2
+  static let disconnecting = 3
+  static let error = 4
+}
+
+/// IKEv2 through iOS's Personal VPN (NEVPNManager). The password is put in the keychain and the
+/// configuration holds only its persistent reference; it is never logged or sent in an event.
+/// Everything here runs on the main queue.
+public class TalverinVpnModule: Module {
+  private var statusObserver: NSObjectProtocol?
+  private var reported = VpnStateNumber.disconnected
+  /// A start of ours is under way; a drop to disconnected after it began connecting is an error.
+  private var startPending = false
+  private var sawConnecting = false
+  private var failed = false
+
+  public func definition() -> ModuleDefinition {
+    Name("TalverinVpn")
+
+    Events(stateEvent)
+
+    OnCreate {
+      DispatchQueue.main.async { self.followStatus() }
+    }
+
+    OnDestroy {
+      if let observer = self.statusObserver {
+        NotificationCenter.default.removeObserver(observer)
+      }
+    }
+
+    // The system asks for permission when the configuration is first saved (at connect).
+    AsyncFunction("checkPermission") { () -> Bool in
+      return true
+    }
+
+    AsyncFunction("requestPermission") { () -> Bool in
+      return true
+    }
+
+    AsyncFunction("getState") { (promise: Promise) in
+      let manager = NEVPNManager.shared()
+      manager.loadFromPreferences { error in
+        DispatchQueue.main.async {
+          if let error {
+            promise.reject("ERR_VPN_STATE", "The VPN configuration could not be read: \(error.localizedDescription)")
+            return
+          }
+          self.reported = self.stateNumber(manager.connection.status)
+          promise.resolve(self.reported)
+        }
+      }
+    }.runOnQueue(.main)
+
+    AsyncFunction("connect") { (server: String, username: String, password: String, promise: Promise) in
+      self.connect(server: server, username: username, password: password, promise: promise)
+    }.runOnQueue(.main)
+
+    AsyncFunction("disconnect") { (promise: Promise) in
+      let manager = NEVPNManager.shared()
+      self.startPending = false
+      self.failed = false
+      manager.connection.stopVPNTunnel()
+      self.report(self.stateNumber(manager.connection.status))
+      promise.resolve()
+    }.runOnQueue(.main)
+  }
+
+  private func followStatus() {
+    statusObserver = NotificationCenter.default.addObserver(
+      forName: .NEVPNStatusDidChange, object: nil, queue: .main
+    ) { [weak self] notification in
+      guard let self, let connection = notification.object as? NEVPNConnection else { return }
+      self.statusChanged(connection.status)
+    }
+    // Status notifications start once the configuration has been loaded.
+    let manager = NEVPNManager.shared()
+    manager.loadFromPreferences { _ in
+      DispatchQueue.main.async { self.reported = self.stateNumber(manager.connection.status) }
+    }
+  }
+
+  private func statusChanged(_ status: NEVPNStatus) {
+    switch status {
+    case .connecting:
+      if startPending { sawConnecting = true }
+    case .connected:
+      startPending = false
+      failed = false
+    case .disconnected, .invalid:
+      if startPending && sawConnecting { failed = true }
+      startPending = false
+    default:
+      break
+    }
+    report(stateNumber(status))
+  }
+
+  private func stateNumber(_ status: NEVPNStatus) -> Int {
+    switch status {
+    case .connecting, .reasserting: return VpnStateNumber.connecting
+    case .connected: return VpnStateNumber.connected
+    case .disconnecting: return VpnStateNumber.disconnecting
+    case .invalid, .disconnected: return failed ? VpnStateNumber.error : VpnStateNumber.disconnected
+    @unknown default: return VpnStateNumber.disconnected
+    }
+  }
+
+  /// One event per change of the state number.
+  private func report(_ state: Int) {
+    guard state != reported else { return }
+    reported = state
+    sendEvent(stateEvent, ["state": state])
+  }
+
+  private func connect(server: String, username: String, password: String, promise: Promise) {
+    if server.isEmpty || username.isEmpty || password.isEmpty {
+      promise.reject("ERR_VPN_PROFILE", "The VPN server address, user name and password must not be empty")
+      return
+    }
+    let manager = NEVPNManager.shared()
+    manager.loadFromPreferences { error in
+      if let error {
+        promise.reject("ERR_VPN_CONFIGURATION", "The VPN configuration could not be read: \(error.localizedDescription)")
+        return
+      }
+      let passwordReference: Data
+      do {
+        passwordReference = try VpnPasswordKeychain.store(password)
+      } catch {
+        promise.reject("ERR_VPN_KEYCHAIN", "The VPN password could not be put in the keychain: \(error.localizedDescription)")
+        return
+      }
+      let ikev2 = NEVPNProtocolIKEv2()
+      ikev2.serverAddress = server
+      ikev2.remoteIdentifier = server
+      ikev2.localIdentifier = username
+      ikev2.username = username
+      ikev2.passwordReference = passwordReference
+      ikev2.authenticationMethod = .none
+      ikev2.useExtendedAuthentication = true
+      ikev2.disconnectOnSleep = false
+      manager.protocolConfiguration = ikev2
+      manager.localizedDescription = server
+      manager.isEnabled = true
+      // The first save shows the system's "Add VPN Configurations" prompt.
+      manager.saveToPreferences { error in
+        if let error {
+          promise.reject("ERR_VPN_PERMISSION", "The VPN configuration was not saved: \(error.localizedDescription)")
+          return
+        }
+        // A configuration saved just now must be loaded again before it can start.
+        manager.loadFromPreferences { error in
+          DispatchQueue.main.async {
+            if let error {
+              promise.reject("ERR_VPN_CONFIGURATION", "The VPN configuration could not be read: \(error.localizedDescription)")
+              return
+            }
+            self.failed = false
+            self.startPending = true
+            self.sawConnecting = false
+            do {
+              try manager.connection.startVPNTunnel()
+              promise.resolve()
+            } catch {
+              self.startPending = false
+              promise.reject("ERR_VPN_START", "The VPN to \(server) could not be started: \(error.localizedDescription)")
+            }
+          }
+        }
+      }
+    }
+  }
+}
