@@ -18,6 +18,7 @@ function firstFrameProbe(text) {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         window.__benchFirstFrame = performance.now();
+        channel.port1.close();
       };
       channel.port2.postMessage(0);
     });
