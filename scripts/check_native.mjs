@@ -1,7 +1,7 @@
 // Generates both native projects offline in a temporary copy of the app (the repository gets no
 // android/ or ios/), then checks that autolinking finds our two native modules and that the config
 // plugins put the VPN entries, entitlement, build settings and SDK sources where the builds need them.
-// Usage: node scripts/check_native.mjs [--keep]   (--keep leaves the temporary copy and prints its path)
+// The copy holds what a fresh clone holds. Usage: node scripts/check_native.mjs [--keep]   (--keep leaves the temporary copy and prints its path)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -137,14 +137,29 @@ function checkIos(root) {
   check(/s\.frameworks = 'NetworkExtension'/.test(read(root, 'modules/talverin-vpn/ios/TalverinVpn.podspec')), 'VPN module: NetworkExtension framework');
 }
 
+/**
+ * Copies what a fresh clone would hold (tracked and not-ignored files, so an ignore rule that hides
+ * sources shows up here); without git, everything but the generated and installed folders.
+ */
+function copyApp(root) {
+  const listed = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: repo, encoding: 'utf8' });
+  if (listed.status !== 0) {
+    fs.cpSync(repo, root, { recursive: true, filter: (source) => source === repo || !SKIP.has(path.relative(repo, source).split(path.sep)[0]) });
+    return;
+  }
+  for (const file of listed.stdout.split('\0').filter(Boolean)) {
+    const from = path.join(repo, file);
+    if (SKIP.has(file.split('/')[0]) || !fs.existsSync(from)) continue;
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.copyFileSync(from, path.join(root, file));
+  }
+}
+
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'talverin-native-'));
 const root = path.join(work, 'app');
 let exitCode = 0;
 try {
-  fs.cpSync(repo, root, {
-    recursive: true,
-    filter: (source) => source === repo || !SKIP.has(path.relative(repo, source).split(path.sep)[0]),
-  });
+  copyApp(root);
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
   placeholderFirebaseFiles(root);
   const env = {
