@@ -1,7 +1,10 @@
+import { FakeAdNetwork } from '../platform/ads/fake_ad_network';
 import { RecordingAnalytics } from '../platform/analytics/recording_analytics';
+import { FakeDeviceInfo } from '../platform/device/fake_device_info';
 import { MemoryBackend } from '../platform/local_store/memory_backend';
 import { FakeChannel } from '../platform/metrics/fake_channel';
 import type { Ports } from '../platform/ports';
+import { FakeVpnService } from '../platform/vpn/fake_vpn_service';
 
 export const TEST_SETTINGS = {
   appodealAndroidKey: '0123456789abcdef0123456789abcdef0123456789abcdef',
@@ -10,23 +13,15 @@ export const TEST_SETTINGS = {
 
 /** Ports made of fakes; pass overrides for the ones a test drives. */
 export function fakePorts(overrides: Partial<Ports> = {}): Ports {
-  const unused = (name: string) => () => Promise.reject(new Error(`${name} is not expected in this test`));
   return {
     settings: { ...TEST_SETTINGS },
     storageBackend: new MemoryBackend(),
     createAnalytics: () => new RecordingAnalytics(),
-    adNetwork: { setAppKeys() {} } as unknown as Ports['adNetwork'],
+    adNetwork: new FakeAdNetwork(),
     metricsChannel: new FakeChannel('metrica_plugin'),
     initializeFirebase: async () => {},
-    vpn: {
-      checkPermission: unused('vpn.checkPermission'),
-      requestPermission: unused('vpn.requestPermission'),
-      currentState: unused('vpn.currentState'),
-      stateStream: { listen: () => () => {} },
-      connect: unused('vpn.connect'),
-      disconnect: unused('vpn.disconnect'),
-    },
-    deviceInfo: { androidBuildInfo: unused('deviceInfo.androidBuildInfo') },
+    vpn: new FakeVpnService(),
+    deviceInfo: new FakeDeviceInfo(),
     ...overrides,
   };
 }
