@@ -22,6 +22,8 @@ public class TalverinVpnModule: Module {
   private var startPending = false
   private var sawConnecting = false
   private var failed = false
+  /// Until the first load of the configuration, status notifications set the starting state silently.
+  private var loaded = false
 
   public func definition() -> ModuleDefinition {
     Name("TalverinVpn")
@@ -82,10 +84,14 @@ public class TalverinVpnModule: Module {
       guard let self, let connection = notification.object as? NEVPNConnection else { return }
       self.statusChanged(connection.status)
     }
-    // Status notifications start once the configuration has been loaded.
+    // Status notifications start once the configuration has been loaded; a tunnel already up (the app
+    // reopened) is the starting state, not a change.
     let manager = NEVPNManager.shared()
     manager.loadFromPreferences { _ in
-      DispatchQueue.main.async { self.reported = self.stateNumber(manager.connection.status) }
+      DispatchQueue.main.async {
+        self.reported = self.stateNumber(manager.connection.status)
+        self.loaded = true
+      }
     }
   }
 
@@ -119,6 +125,7 @@ public class TalverinVpnModule: Module {
   private func report(_ state: Int) {
     guard state != reported else { return }
     reported = state
+    guard loaded else { return }
     sendEvent(stateEvent, ["state": state])
   }
 

@@ -70,6 +70,12 @@ internal class VpnStateTracker(
       .build()
     connectivity.registerNetworkCallback(request, callback, main)
     registered = true
+    // A tunnel already up (the app reopened) is the starting state, not a change: take it before the
+    // first callback arrives, so the callback finds nothing new to report.
+    connectivity.activeNetwork?.let { network ->
+      val caps = connectivity.getNetworkCapabilities(network)
+      if (caps != null && isOwnVpn(caps)) vpnNetworks.add(network)
+    }
     reported = compute()
   }
 
