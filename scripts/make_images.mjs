@@ -47,7 +47,7 @@ function ornament() {
   const c = 155;
   const line = 'fill="none" stroke="#FFFFFF" stroke-width="1"';
   const meridians = [0.25, 0.5, 0.75]
-    .map((k) => `<ellipse cx="${c}" cy="${c}" rx="${(150 * k).toFixed(1)}" ry="150" ${line} stroke-opacity="0.07"/>`)
+    .map((k) => `<ellipse cx="${c}" cy="${c}" rx="${(150 * k).toFixed(1)}" ry="150" ${line} stroke-opacity="0.06"/>`)
     .join('');
   const parallels = [-100, -50, 0, 50, 100]
     .map((dy) => {
@@ -63,12 +63,12 @@ function ornament() {
     [60, 170],
   ];
   const glow = nodes
-    .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="9" fill="url(#node)"/><circle cx="${x}" cy="${y}" r="2.2" fill="#FFFFFF" fill-opacity="0.55"/>`)
+    .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="7" fill="url(#node)"/><circle cx="${x}" cy="${y}" r="1.8" fill="#FFFFFF" fill-opacity="0.4"/>`)
     .join('');
   const links = nodes
     .map(([x, y], i) => {
       const [nx, ny] = nodes[(i + 2) % nodes.length];
-      return `<line x1="${x}" y1="${y}" x2="${nx}" y2="${ny}" stroke="${ACCENT}" stroke-opacity="0.22" stroke-width="1" stroke-dasharray="3 4"/>`;
+      return `<line x1="${x}" y1="${y}" x2="${nx}" y2="${ny}" stroke="${ACCENT}" stroke-opacity="0.16" stroke-width="1" stroke-dasharray="3 4"/>`;
     })
     .join('');
   return svg(
@@ -76,7 +76,7 @@ function ornament() {
     310,
     `<defs>` +
       `<radialGradient id="halo" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="${ACCENT}" stop-opacity="0.16"/><stop offset="1" stop-color="${ACCENT}" stop-opacity="0"/></radialGradient>` +
-      `<radialGradient id="node" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="#C48BFF" stop-opacity="0.55"/><stop offset="1" stop-color="#C48BFF" stop-opacity="0"/></radialGradient>` +
+      `<radialGradient id="node" cx="50%" cy="50%" r="50%"><stop offset="0" stop-color="#C48BFF" stop-opacity="0.4"/><stop offset="1" stop-color="#C48BFF" stop-opacity="0"/></radialGradient>` +
       `</defs>` +
       `<circle cx="${c}" cy="${c}" r="155" fill="url(#halo)"/>` +
       `<circle cx="${c}" cy="${c}" r="150" ${line} stroke-opacity="0.10"/>` +

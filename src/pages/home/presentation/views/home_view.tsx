@@ -53,7 +53,7 @@ export function HomeView(): ReactElement {
   return (
     <View style={styles.screen}>
       <View style={styles.ornamentLayer} pointerEvents="none">
-        <Image source={ORNAMENT} style={{ width: w(310), aspectRatio: ORNAMENT_ASPECT_RATIO }} />
+        <Image testID="ornament" source={ORNAMENT} style={{ width: w(310), height: w(310) / ORNAMENT_ASPECT_RATIO }} />
       </View>
       <View style={[styles.column, { top: h(72) }]} pointerEvents="box-none">
         <Obx>

@@ -1,0 +1,229 @@
+// The home screen as a user meets it: the preview with the seeded development catalogue and the
+// simulated VPN service, in chromium at 375 × 812.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { artifactPath, openPage, startPreview } from './harness.mjs';
+import { clockSeconds, enabledServers, errorsIn, flagShown, shownPowerImage, text, waitForText } from './home_support.mjs';
+
+const SERVERS = enabledServers('catalogue/dev.json');
+let preview;
+
+before(async () => {
+  assert.ok(SERVERS.length >= 3, 'the development catalogue lists at least three enabled servers');
+  preview = await startPreview({ catalogue: 'catalogue/dev.json' });
+});
+after(async () => {
+  await preview?.stop();
+});
+
+async function withPage(size, run) {
+  const opened = await openPage(preview.url, size);
+  try {
+    await opened.page.getByText('TALVERIN VPN', { exact: true }).waitFor();
+    await run(opened);
+    assert.deepEqual(errorsIn(opened.consoleMessages), []);
+  } finally {
+    await opened.close();
+  }
+}
+
+const box = (page) => page.getByTestId('location-box');
+
+async function waitForList(page) {
+  await page.getByTestId('location-name').waitFor();
+}
+
+async function connect(page) {
+  await page.getByRole('button', { name: 'Connect', exact: true }).click();
+  await waitForText(page, 'status', 'Connected');
+}
+
+test('first frame, then the first server in the box once the list arrives', async () => {
+  await withPage({ width: 375, height: 812 }, async ({ page }) => {
+    assert.equal(await shownPowerImage(page), 'power_off');
+    assert.equal(await text(page, 'status'), 'Tap To Connect');
+    assert.equal(await text(page, 'ip'), 'IP: xx.xxx.xxx.xx');
+    assert.equal(await text(page, 'clock'), '_ _ : _ _ : _ _');
+    assert.equal(await page.getByTestId('banner-block').count(), 0);
+    await page.screenshot({ path: artifactPath('home-first-frame.png') });
+
+    await waitForList(page);
+    assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
+    assert.equal(await flagShown(box(page)), SERVERS[0].countryCode);
+    assert.equal(await box(page).getAttribute('aria-label'), SERVERS[0].countryName);
+    await page.screenshot({ path: artifactPath('home-list-arrived.png') });
+  });
+});
+
+test('tap: connecting, then connected with power_on, the server ip and a counting clock; tap again disconnects', async () => {
+  await withPage({ width: 375, height: 812 }, async ({ page }) => {
+    await waitForList(page);
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await waitForText(page, 'status', 'Connecting...');
+    assert.equal(await shownPowerImage(page), 'power_off');
+    assert.equal(await text(page, 'clock'), '_ _ : _ _ : _ _');
+    await page.screenshot({ path: artifactPath('home-connecting.png') });
+
+    await waitForText(page, 'status', 'Connected');
+    assert.equal(await shownPowerImage(page), 'power_on');
+    assert.equal(await text(page, 'ip'), `IP: ${SERVERS[0].ip}`);
+    const first = clockSeconds(await text(page, 'clock'));
+    assert.ok(first !== null && first <= 1, `the clock starts near zero, showed ${first}`);
+    await page.waitForTimeout(2200);
+    const later = clockSeconds(await text(page, 'clock'));
+    assert.ok(later >= first + 2, `the clock counts up: ${first} then ${later}`);
+    assert.ok(await page.getByRole('button', { name: 'Disconnect', exact: true }).isVisible());
+    await page.screenshot({ path: artifactPath('home-connected.png') });
+
+    await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+    await waitForText(page, 'status', 'Disconnecting...');
+    await waitForText(page, 'status', 'Tap To Connect');
+    assert.equal(await shownPowerImage(page), 'power_off');
+    assert.equal(await text(page, 'ip'), 'IP: xx.xxx.xxx.xx');
+    assert.equal(await text(page, 'clock'), '_ _ : _ _ : _ _');
+  });
+});
+
+test('reload while connected: the clock goes on from the stored connect time', async () => {
+  await withPage({ width: 375, height: 812 }, async ({ page }) => {
+    await waitForList(page);
+    await connect(page);
+    await page.waitForTimeout(3200);
+    const before = clockSeconds(await text(page, 'clock'));
+    assert.ok(before >= 3, `counted ${before} s before the reload`);
+
+    await page.reload();
+    await waitForText(page, 'status', 'Connected');
+    const after = clockSeconds(await text(page, 'clock'));
+    assert.ok(after >= before, `after the reload the clock shows ${after} s, not less than the ${before} s before`);
+    assert.equal(await shownPowerImage(page), 'power_on');
+    await waitForList(page);
+    await waitForText(page, 'ip', `IP: ${SERVERS[0].ip}`);
+    await page.screenshot({ path: artifactPath('home-after-reload.png') });
+  });
+});
+
+test('the sheet: heading, a row per enabled server, dividers between rows, the mark on the selected row only', async () => {
+  await withPage({ width: 375, height: 812 }, async ({ page }) => {
+    await waitForList(page);
+    await box(page).click();
+    const sheet = page.getByTestId('server-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    assert.ok(await page.getByText('Free servers', { exact: true }).isVisible());
+    const rows = page.locator('[data-testid^="server-row-"]');
+    assert.equal(await rows.count(), SERVERS.length);
+    for (let i = 0; i < SERVERS.length; i++) {
+      assert.equal(await rows.nth(i).getAttribute('aria-label'), SERVERS[i].countryName);
+      assert.equal(await flagShown(rows.nth(i)), SERVERS[i].countryCode);
+    }
+    assert.equal(await page.getByTestId('server-divider').count(), SERVERS.length - 1);
+    assert.equal(await page.getByTestId('radio-dot').count(), 1);
+    assert.equal(await rows.nth(0).getByTestId('radio-dot').count(), 1);
+    const ring = (i) => rows.nth(i).locator('[data-testid^="radio"]').first().evaluate((element) => getComputedStyle(element).borderTopColor);
+    assert.equal(await ring(0), 'rgba(137, 22, 255, 0.6)');
+    assert.equal(await ring(1), 'rgba(255, 255, 255, 0.6)');
+
+    // Full width, resting on the bottom edge, at most 9/16 of the screen; the rows scroll.
+    const bounds = await sheet.boundingBox();
+    assert.equal(Math.round(bounds.width), 375);
+    assert.ok(Math.abs(bounds.y + bounds.height - 812) <= 1, `sheet bottom at ${bounds.y + bounds.height}`);
+    assert.ok(bounds.height <= (812 * 9) / 16 + 1, `sheet height ${bounds.height}`);
+    await page.screenshot({ path: artifactPath('sheet-open.png') });
+
+    const lastRow = rows.nth(SERVERS.length - 1);
+    await lastRow.scrollIntoViewIfNeeded();
+    assert.ok(await lastRow.isVisible());
+    await page.screenshot({ path: artifactPath('sheet-scrolled.png') });
+  });
+});
+
+test('a barrier tap, a drag down and Escape (the browser\'s back) close the sheet with the selection unchanged', async () => {
+  await withPage({ width: 375, height: 812 }, async ({ page }) => {
+    await waitForList(page);
+    await box(page).click();
+    await page.getByTestId('server-sheet').waitFor();
+    await page.waitForTimeout(400);
+    await page.mouse.click(187, 120);
+    await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
+    assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
+
+    await box(page).click();
+    const sheet = page.getByTestId('server-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    const bounds = await sheet.boundingBox();
+    await page.mouse.move(187, bounds.y + 30);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(187, bounds.y + 30 + step * 35);
+    const dragged = await sheet.boundingBox();
+    assert.ok(dragged.y > bounds.y + 250, `the sheet follows the drag: top ${bounds.y} then ${dragged.y}`);
+    await page.mouse.up();
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
+
+    await box(page).click();
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
+    assert.equal(await text(page, 'status'), 'Tap To Connect');
+  });
+});
+
+test('picking a row while connected changes the box and disconnects', async () => {
+  await withPage({ width: 375, height: 812 }, async ({ page }) => {
+    await waitForList(page);
+    await connect(page);
+    await box(page).click();
+    await page.getByTestId('server-sheet').waitFor();
+    await page.waitForTimeout(400);
+    const picked = SERVERS[2];
+    await page.getByTestId('server-row-2').click();
+    await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
+    assert.equal(await text(page, 'location-name'), picked.countryName);
+    assert.equal(await flagShown(box(page)), picked.countryCode);
+    await waitForText(page, 'status', 'Tap To Connect');
+    assert.equal(await text(page, 'ip'), 'IP: xx.xxx.xxx.xx');
+    await page.screenshot({ path: artifactPath('home-picked-while-connected.png') });
+
+    // Connecting now uses the picked server.
+    await connect(page);
+    assert.equal(await text(page, 'ip'), `IP: ${picked.ip}`);
+  });
+});
+
+test('sizes: at 750 × 812 the box is twice as wide and its font no larger', async () => {
+  const measure = async ({ page }) => {
+    await waitForList(page);
+    const bounds = await box(page).boundingBox();
+    const fontSize = await page.getByTestId('location-name').evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    const ornament = await page.getByTestId('ornament').boundingBox();
+    return { width: bounds.width, height: bounds.height, fontSize, ornament };
+  };
+  let narrow;
+  let wide;
+  await withPage({ width: 375, height: 812 }, async (opened) => {
+    narrow = await measure(opened);
+  });
+  await withPage({ width: 750, height: 812 }, async (opened) => {
+    wide = await measure(opened);
+    await opened.page.screenshot({ path: artifactPath('home-750x812.png') });
+  });
+  assert.ok(Math.abs(narrow.width - 267) < 0.5, `box width ${narrow.width} at 375`);
+  assert.ok(Math.abs(narrow.height - 56) < 0.5, `box height ${narrow.height} at 375`);
+  assert.equal(narrow.fontSize, 16);
+  assert.ok(Math.abs(wide.width - 2 * narrow.width) < 0.5, `box width ${wide.width} at 750`);
+  assert.ok(Math.abs(wide.height - narrow.height) < 0.5, `box height ${wide.height} at 750`);
+  assert.ok(wide.fontSize <= narrow.fontSize, `font ${wide.fontSize} at 750`);
+  // The ornament is 310 W wide, keeps its aspect ratio, and is centred on the screen.
+  for (const [measured, screenWidth] of [
+    [narrow, 375],
+    [wide, 750],
+  ]) {
+    const { x, y, width, height } = measured.ornament;
+    assert.ok(Math.abs(width - 310 * (screenWidth / 375)) < 0.5, `ornament width ${width} at ${screenWidth}`);
+    assert.ok(Math.abs(height - width) < 0.5, `ornament height ${height} (the image is square)`);
+    assert.ok(Math.abs(x + width / 2 - screenWidth / 2) < 0.5 && Math.abs(y + height / 2 - 406) < 0.5, `ornament centred at ${x}, ${y}`);
+  }
+});

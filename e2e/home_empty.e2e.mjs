@@ -1,0 +1,37 @@
+// The home screen against an empty catalogue: nothing to pick, nothing to connect to.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { artifactPath, openPage, startPreview } from './harness.mjs';
+import { errorsIn, flagShown, text } from './home_support.mjs';
+
+let preview;
+before(async () => {
+  preview = await startPreview({ catalogue: 'catalogue/empty.json' });
+});
+after(async () => {
+  await preview?.stop();
+});
+
+test('an empty catalogue: only the drop-down arrow, a tap opens nothing, the power button does nothing', async () => {
+  const { page, consoleMessages, close } = await openPage(preview.url, { width: 375, height: 812 });
+  try {
+    await page.getByText('TALVERIN VPN', { exact: true }).waitFor();
+    // Give the (empty) read time to arrive.
+    await page.waitForTimeout(2500);
+    const box = page.getByTestId('location-box');
+    assert.ok(await box.getByTestId('drop-down').isVisible());
+    assert.equal(await flagShown(box), null);
+    assert.equal(await box.getByTestId('location-name').count(), 0);
+    await box.click();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByTestId('server-sheet').count(), 0);
+
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.waitForTimeout(1500);
+    assert.equal(await text(page, 'status'), 'Tap To Connect');
+    await page.screenshot({ path: artifactPath('home-empty-catalogue.png') });
+    assert.deepEqual(errorsIn(consoleMessages), []);
+  } finally {
+    await close();
+  }
+});

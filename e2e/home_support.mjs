@@ -1,0 +1,65 @@
+// Helpers for the home screen's browser tests.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT } from './harness.mjs';
+
+/** The servers the app lists for a catalogue file: enabled documents in the database's order (by id). */
+export function enabledServers(catalogue = 'catalogue/dev.json') {
+  const { documents } = JSON.parse(readFileSync(path.join(ROOT, catalogue), 'utf8'));
+  return documents
+    .filter((doc) => doc.data.disabled === false)
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    .map((doc) => ({ countryName: doc.data.country_name, countryCode: doc.data.country_code.toLowerCase(), ip: doc.data.ip }));
+}
+
+export const text = (page, testId) => page.getByTestId(testId).first().innerText();
+
+/** Waits until the element's text is `expected`; fails with the last text seen. */
+export async function waitForText(page, testId, expected, timeout = 10_000) {
+  const deadline = Date.now() + timeout;
+  let last;
+  while (Date.now() < deadline) {
+    last = await text(page, testId).catch(() => undefined);
+    if (last === expected) return;
+    await page.waitForTimeout(50);
+  }
+  assert.fail(`${testId}: expected "${expected}", last seen "${last}"`);
+}
+
+/** "power_on" or "power_off": the power image whose layer is opaque. */
+export async function shownPowerImage(page) {
+  const shown = [];
+  for (const name of ['power_on', 'power_off']) {
+    const layer = page.getByTestId(`${name}-image`);
+    const opacity = await layer.evaluate((element) => getComputedStyle(element).opacity);
+    const src = await layer.locator('img').getAttribute('src');
+    assert.match(src, new RegExp(`/${name}\\.[0-9a-f]+(@\\dx)?\\.png$`), `${name} layer shows ${src}`);
+    if (opacity === '1') shown.push(name);
+  }
+  assert.equal(shown.length, 1, `exactly one power image is shown, saw ${shown.join(', ')}`);
+  return shown[0];
+}
+
+/** The clock's seconds since zero, or null for the placeholder. */
+export function clockSeconds(clock) {
+  if (clock === '_ _ : _ _ : _ _') return null;
+  const match = /^(\d{2,}) : (\d{2}) : (\d{2})$/.exec(clock);
+  assert.ok(match, `clock text "${clock}"`);
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+}
+
+/** The country code of the flag image shown inside `locator` (from its file name), or null when there is none. */
+export async function flagShown(locator) {
+  const flags = locator.locator('[data-testid^="flag-"] img');
+  if ((await flags.count()) === 0) return null;
+  const file = path.basename(new URL(await flags.first().getAttribute('src'), 'http://x').pathname);
+  const match = /^([a-z]{2})\.[0-9a-f]+(@\dx)?\.png$/.exec(file);
+  assert.ok(match, `flag image file ${file}`);
+  return match[1];
+}
+
+/** Page errors and uncaught errors logged by the app. */
+export function errorsIn(consoleMessages) {
+  return consoleMessages.filter((line) => /pageerror|Uncaught|Error:/.test(line));
+}
