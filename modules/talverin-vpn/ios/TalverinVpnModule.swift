@@ -57,8 +57,7 @@ public class TalverinVpnModule: Module {
             promise.reject("ERR_VPN_STATE", "The VPN configuration could not be read: \(error.localizedDescription)")
             return
           }
-          self.reported = self.stateNumber(manager.connection.status)
-          promise.resolve(self.reported)
+          promise.resolve(self.stateNumber(manager.connection.status))
         }
       }
     }.runOnQueue(.main)
