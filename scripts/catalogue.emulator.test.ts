@@ -1,0 +1,99 @@
+import { deleteApp, getApp, initializeApp } from 'firebase/app';
+import { doc, getDoc, getFirestore, setDoc, terminate } from 'firebase/firestore';
+import path from 'node:path';
+import { emulator, seedServers, serverDocument } from '../test/emulator';
+import { FirebaseRepository } from '../src/pages/home/data/repositories/firebase_repository';
+import { freePort } from './firestore_emulator.mjs';
+import { loadCatalogue, seedCatalogue } from './catalogue.mjs';
+
+const ROOT = path.resolve(__dirname, '..');
+const target = () => ({ hostPort: emulator.hostPort, projectId: emulator.projectId });
+
+async function listed(): Promise<string[]> {
+  const result = await new FirebaseRepository().fetch();
+  return result.servers.map((s) => `${s.countryCode} ${s.ip}`);
+}
+
+beforeAll(() => {
+  initializeApp();
+});
+
+afterAll(async () => {
+  await terminate(getFirestore());
+  await deleteApp(getApp());
+});
+
+test('the development catalogue seeds and lists exactly its "disabled": false documents, in id order', async () => {
+  const file = path.join(ROOT, 'catalogue/dev.json');
+  expect(await seedCatalogue({ ...target(), file })).toMatchObject({ written: 10 });
+  const expected = loadCatalogue(file)
+    .filter((d) => d.data.disabled === false)
+    .sort((a, b) => (a.id < b.id ? -1 : 1))
+    .map((d) => `${d.data.country_code} ${d.data.ip}`);
+  expect(expected.length).toBeGreaterThanOrEqual(5);
+  expect(await listed()).toEqual(expected);
+});
+
+test('seeding replaces the collection: stale documents go, other collections stay', async () => {
+  await seedServers({ old: serverDocument('fr'), kept: serverDocument('de') });
+  await setDoc(doc(getFirestore(), 'other', 'keep'), { note: 'not a server' });
+  const result = await seedCatalogue({ ...target(), docs: [{ id: 'kept', data: serverDocument('jp') }] });
+  expect(result).toEqual({ written: 1, deleted: 1 });
+  expect(await listed()).toEqual(['jp 203.0.113.106']);
+  expect((await getDoc(doc(getFirestore(), 'other', 'keep'))).exists()).toBe(true);
+});
+
+test('the empty catalogue empties the list', async () => {
+  await seedServers({ a: serverDocument('ca') });
+  expect(await seedCatalogue({ ...target(), file: path.join(ROOT, 'catalogue/empty.json') })).toEqual({ written: 0, deleted: 1 });
+  expect(await listed()).toEqual([]);
+});
+
+test('values keep their types: a text "false" is not listed, a numeric ip fails the fetch', async () => {
+  await seedServers({ text: serverDocument('ca', { disabled: 'false' }), real: serverDocument('de') });
+  expect(await listed()).toEqual(['de 203.0.113.100']);
+  await seedServers({ real: serverDocument('de', { ip: 7 }) });
+  await expect(listed()).rejects.toThrow(TypeError);
+});
+
+test('ids with spaces and non-Latin letters are kept as written', async () => {
+  await seedServers({ 'z eins': serverDocument('de'), 'ä-zwei': serverDocument('at'), 'a%20b': serverDocument('nl') });
+  expect(await listed()).toEqual(['nl 203.0.113.110', 'de 203.0.113.100', 'at 203.0.113.97']);
+});
+
+test('a large catalogue is written and cleared across several commits and listing pages', async () => {
+  // Counted through the seeder's own listing: the client would look up each vanished document one by one.
+  await seedServers({});
+  const docs = Array.from({ length: 1_100 }, (_, i) => ({ id: `srv-${String(i).padStart(4, '0')}`, data: serverDocument('us') }));
+  expect(await seedCatalogue({ ...target(), docs })).toEqual({ written: 1_100, deleted: 0 });
+  expect(await seedCatalogue({ ...target(), docs: docs.slice(0, 1) })).toEqual({ written: 1, deleted: 1_099 });
+  expect(await seedCatalogue({ ...target(), docs: [] })).toEqual({ written: 0, deleted: 1 });
+});
+
+describe('seeding refuses clearly and writes nothing', () => {
+  beforeEach(async () => {
+    await seedServers({ before: serverDocument('ca') });
+  });
+
+  afterEach(async () => {
+    expect(await listed()).toEqual(['ca 203.0.113.99']);
+  });
+
+  test.each([
+    ['duplicate ids', { docs: [{ id: 'x', data: serverDocument('de') }, { id: 'x', data: serverDocument('jp') }] }, /"x" more than once/],
+    ['an id with a slash', { docs: [{ id: 'a/b', data: serverDocument('de') }] }, /must not contain "\/"/],
+    ['an id of dots', { docs: [{ id: '..', data: serverDocument('de') }] }, /must not be/],
+    ['a malformed address', { hostPort: 'localhost:1/../x', docs: [] }, /HOST:PORT/],
+    ['a malformed project id', { projectId: 'demo/../other', docs: [] }, /Not a project id/],
+    ['a missing file', { file: path.join(ROOT, 'catalogue/none.json') }, /Cannot read the catalogue/],
+  ])('%s', async (_case, options, message) => {
+    await expect(seedCatalogue({ ...target(), ...options })).rejects.toThrow(message);
+  });
+});
+
+test('an emulator that does not answer gives a clear error', async () => {
+  const hostPort = `127.0.0.1:${await freePort()}`;
+  await expect(seedCatalogue({ hostPort, projectId: emulator.projectId, docs: [] })).rejects.toThrow(
+    `The Firestore emulator at ${hostPort} did not answer`,
+  );
+});
