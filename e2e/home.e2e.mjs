@@ -139,8 +139,17 @@ test('the sheet: heading, a row per enabled server, dividers between rows, the m
 });
 
 test('a barrier tap, a drag down and Escape (the browser\'s back) close the sheet with the selection unchanged', async () => {
-  await withPage({ width: 375, height: 812 }, async ({ page }) => {
+  await withPage({ width: 375, height: 812 }, async ({ page, consoleMessages }) => {
     await waitForList(page);
+    await box(page).click();
+    await page.getByTestId('server-sheet').waitFor();
+    await page.waitForTimeout(400);
+    // While the sheet is open the home screen takes no taps: the power button lies under the barrier.
+    await page.mouse.click(187, 200);
+    await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
+    assert.equal(await text(page, 'status'), 'Tap To Connect');
+    assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
+
     await box(page).click();
     await page.getByTestId('server-sheet').waitFor();
     await page.waitForTimeout(400);
@@ -168,6 +177,11 @@ test('a barrier tap, a drag down and Escape (the browser\'s back) close the shee
     await sheet.waitFor({ state: 'detached' });
     assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
     assert.equal(await text(page, 'status'), 'Tap To Connect');
+    // The sheet is no page route: opening and closing it reports no screen view.
+    assert.deepEqual(
+      consoleMessages.filter((line) => line.startsWith('[analytics] screen_view')),
+      ['[analytics] screen_view "/home"'],
+    );
   });
 });
 
