@@ -5,6 +5,7 @@ const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit', 'npx', ['jest', '--ci']],
+  ['native', 'node', ['scripts/check_native.mjs']],
   ['emulator', 'npx', ['jest', '--ci', '-c', 'jest.emulator.config.js']],
   ['browser', 'node', ['e2e/run.mjs']],
 ];
