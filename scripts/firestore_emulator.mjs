@@ -58,9 +58,10 @@ export async function startEmulator({ port, quiet = true } = {}) {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  // Only the tail is kept for error messages: a long run can log far more than a string holds.
   let output = '';
   const collect = (chunk) => {
-    output += chunk;
+    output = (output + chunk).slice(-20_000);
     if (!quiet) process.stderr.write(chunk);
   };
   child.stdout.on('data', collect);
