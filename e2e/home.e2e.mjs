@@ -241,3 +241,38 @@ test('sizes: at 750 × 812 the box is twice as wide and its font no larger', asy
     assert.ok(Math.abs(x + width / 2 - screenWidth / 2) < 0.5 && Math.abs(y + height / 2 - 406) < 0.5, `ornament centred at ${x}, ${y}`);
   }
 });
+
+test('text styles of the screen and the sheet as the browser draws them', async () => {
+  await withPage({ width: 375, height: 812 }, async ({ page }) => {
+    await waitForList(page);
+    const style = (locator) =>
+      locator.evaluate((element) => {
+        const computed = getComputedStyle(element);
+        return { size: computed.fontSize, weight: computed.fontWeight, colour: computed.color, spacing: computed.letterSpacing };
+      });
+    const white = 'rgb(255, 255, 255)';
+    const white60 = 'rgba(255, 255, 255, 0.6)';
+    assert.deepEqual(await style(page.getByText('TALVERIN VPN', { exact: true })), { size: '20px', weight: '700', colour: white, spacing: 'normal' });
+    assert.deepEqual(await style(page.getByTestId('status')), { size: '16px', weight: '700', colour: white, spacing: 'normal' });
+    assert.deepEqual(await style(page.getByTestId('ip')), { size: '16px', weight: '700', colour: white60, spacing: 'normal' });
+    assert.deepEqual(await style(page.getByTestId('clock')), { size: '32px', weight: '500', colour: white, spacing: 'normal' });
+    assert.deepEqual(await style(page.getByText('Location', { exact: true })), { size: '16px', weight: '500', colour: white60, spacing: '1px' });
+    assert.equal(
+      await box(page).evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).borderTopLeftRadius].join(' ')),
+      'rgba(255, 255, 255, 0.12) 10px',
+    );
+
+    await box(page).click();
+    await page.getByTestId('server-sheet').waitFor();
+    assert.deepEqual(await style(page.getByText('Free servers', { exact: true })), { size: '16px', weight: '500', colour: white60, spacing: 'normal' });
+    assert.deepEqual(await style(page.getByTestId('server-row-1').locator('div[dir="auto"]').first()), { size: '16px', weight: '700', colour: white, spacing: 'normal' });
+    assert.equal(
+      await page.getByTestId('server-divider').first().evaluate((element) => getComputedStyle(element).backgroundColor),
+      'rgba(255, 255, 255, 0.16)',
+    );
+    assert.equal(
+      await page.getByTestId('server-list').evaluate((element) => getComputedStyle(element).backgroundColor),
+      'rgb(32, 28, 89)',
+    );
+  });
+});
