@@ -276,3 +276,32 @@ test('text styles of the screen and the sheet as the browser draws them', async 
     );
   });
 });
+
+test('vertical layout: the column starts 72 H down, gaps of 8, 24, 48 and 12 H, all centred', async () => {
+  for (const height of [812, 1624]) {
+    await withPage({ width: 375, height }, async ({ page }) => {
+      await waitForList(page);
+      const hf = height / 812;
+      const at = async (locator) => locator.boundingBox();
+      const button = await at(page.getByTestId('power-button'));
+      const status = await at(page.getByTestId('status'));
+      const ip = await at(page.getByTestId('ip'));
+      const clock = await at(page.getByTestId('clock'));
+      const label = await at(page.getByText('Location', { exact: true }));
+      const location = await at(box(page));
+      const near = (actual, expected, what) => assert.ok(Math.abs(actual - expected) < 1, `${what}: ${actual}, expected ${expected} (height ${height})`);
+      near(button.y, 72 * hf, 'power button top');
+      near(button.width, 280, 'power button width (the image\'s own size)');
+      near(status.y, button.y + button.height, 'status top');
+      near(ip.y, status.y + status.height + 8 * hf, 'IP top');
+      near(clock.y, ip.y + ip.height + 24 * hf, 'clock top');
+      near(label.y, clock.y + clock.height + 48 * hf, 'label top');
+      near(location.y, label.y + label.height + 12 * hf, 'box top');
+      near(location.height, 56 * hf, 'box height');
+      for (const [what, bounds] of Object.entries({ button, status, ip, clock, label, location })) {
+        near(bounds.x + bounds.width / 2, 187.5, `${what} centre`);
+      }
+      if (height === 1624) await page.screenshot({ path: artifactPath('home-375x1624.png') });
+    });
+  }
+});
