@@ -12,7 +12,7 @@ import { summary } from './stats.mjs';
 export const PROJECT_ID = 'demo-talverin';
 export const SIZES = [10, 100, 1_000, 10_000];
 /** Timed pairs per size (after two warm-up pairs); fewer for the big sizes to bound the run. */
-const RUNS = { 10: 30, 100: 30, 1_000: 15, 10_000: 7 };
+const RUNS = { 10: 60, 100: 60, 1_000: 20, 10_000: 7 };
 /** Disabled documents beside the enabled ones, so the filter has something to leave out. */
 const DISABLED = 10;
 

@@ -1,0 +1,166 @@
+// The benchmarks, side by side with their floors, in one run:
+//   npm run bench -- [OUT.json] [--skip-build]
+// Builds the app's web export (dist/) and the blank fixture's (bench/blank/dist/), starts a Firestore
+// emulator on loopback, measures start-up, bundle, clock tick, catalogue fetch and memory, prints
+// one table and writes it with every sample to OUT.json (default bench/results.json).
+// Targets are reported, never asserted; the run fails only when a measurement cannot be made.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { seedCatalogue } from '../scripts/catalogue.mjs';
+import { startEmulator } from '../scripts/firestore_emulator.mjs';
+import { emulatorDefaults, serveWeb } from '../scripts/serve_web.mjs';
+import { launchBrowser } from './browser.mjs';
+import { measureClock } from './clock.mjs';
+import { bundleSize, measureStartup } from './startup.mjs';
+import { printTable, tableRows } from './table.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BLANK = path.join(ROOT, 'bench', 'blank');
+const PROJECT_ID = 'demo-talverin';
+/** The whole run stops, cleaning up, after this long. */
+const DEADLINE_MS = 15 * 60_000;
+
+const SETTINGS = {
+  startupRuns: 15,
+  countTicks: 600,
+  timingTicks: 600,
+  timingRounds: 5,
+  memoryTicks: 10_000,
+  cycles: 1_000,
+};
+
+const args = process.argv.slice(2);
+const skipBuild = args.includes('--skip-build') || process.env.BENCH_SKIP_BUILD === '1';
+const unknown = args.filter((arg) => arg.startsWith('--') && arg !== '--skip-build');
+if (unknown.length > 0) {
+  console.error(`Unknown option ${unknown.join(' ')}\nusage: npm run bench -- [OUT.json] [--skip-build]`);
+  process.exit(2);
+}
+const outFile = path.resolve(args.find((arg) => !arg.startsWith('--')) ?? path.join(ROOT, 'bench', 'results.json'));
+
+const log = (line) => process.stderr.write(`${line}\n`);
+const cleanups = [];
+async function cleanUp() {
+  while (cleanups.length > 0) {
+    try {
+      await cleanups.pop()();
+    } catch (error) {
+      log(`clean-up: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+}
+const watchdog = setTimeout(async () => {
+  log(`The benchmark ran past ${DEADLINE_MS / 60_000} minutes; stopping.`);
+  await cleanUp();
+  process.exit(1);
+}, DEADLINE_MS);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, async () => {
+    await cleanUp();
+    process.exit(130);
+  });
+}
+
+function exportWeb(cwd, outputDir) {
+  const started = Date.now();
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    cwd,
+    encoding: 'utf8',
+    timeout: 5 * 60_000,
+    env: { ...process.env, CI: '1' },
+  });
+  if (result.status !== 0) throw new Error(`expo export in ${path.relative(ROOT, cwd) || '.'} failed:\n${result.stdout}\n${result.stderr}`);
+  return Date.now() - started;
+}
+
+/** Runs bench/fetch.mjs in a node of its own (with --expose-gc) and returns its results. */
+function runFetch(hostPort) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'talverin-bench-'));
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+  const out = path.join(dir, 'fetch.json');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--expose-gc', path.join(ROOT, 'bench', 'fetch.mjs'), hostPort, out], {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 8 * 60_000);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(JSON.parse(readFileSync(out, 'utf8')));
+      else reject(new Error(`bench/fetch.mjs ended with ${signal ?? `code ${code}`}`));
+    });
+  });
+}
+
+async function main() {
+  const started = new Date();
+  const builds = {};
+  if (skipBuild) {
+    log('Reusing dist/ and bench/blank/dist/ (--skip-build).');
+  } else {
+    log('Building the blank fixture\'s web export…');
+    builds.blankMs = exportWeb(BLANK, 'dist');
+    log('Building the app\'s web export…');
+    builds.appMs = exportWeb(ROOT, 'dist');
+  }
+
+  log('Starting the Firestore emulator…');
+  const emulator = await startEmulator();
+  cleanups.push(() => emulator.stop());
+  await seedCatalogue({ hostPort: emulator.hostPort, projectId: PROJECT_ID, file: path.join(ROOT, 'catalogue', 'dev.json') });
+  const defaults = emulatorDefaults(emulator.hostPort, PROJECT_ID);
+  const appDir = path.join(ROOT, 'dist');
+  const blankDir = path.join(BLANK, 'dist');
+  const app = await serveWeb({ dir: appDir, firebaseDefaults: defaults });
+  cleanups.push(() => app.close());
+  const blank = await serveWeb({ dir: blankDir, firebaseDefaults: defaults });
+  cleanups.push(() => blank.close());
+
+  const browser = await launchBrowser();
+  cleanups.push(() => browser.close());
+  const browserVersion = browser.version();
+
+  log(`Start-up: ${SETTINGS.startupRuns} cold loads of each, interleaved…`);
+  const startup = await measureStartup(browser, { blankUrl: blank.url, appUrl: app.url, runs: SETTINGS.startupRuns, log });
+  const bundle = { app: bundleSize(appDir, startup.scripts.app), blank: bundleSize(blankDir, startup.scripts.blank) };
+
+  log('Clock tick and memory…');
+  const clock = await measureClock(browser, app.url, { ...SETTINGS, log });
+  await browser.close();
+
+  log('Catalogue fetch…');
+  const fetch = await runFetch(emulator.hostPort);
+
+  const results = {
+    startedAt: started.toISOString(),
+    durationS: (Date.now() - started.getTime()) / 1000,
+    machine: { node: process.version, chromium: browserVersion, cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, platform: `${os.platform()} ${os.release()}` },
+    settings: { ...SETTINGS, skipBuild },
+    builds,
+    startup: { app: startup.app, blank: startup.blank, ratio: startup.app.median / startup.blank.median },
+    bundle: { ...bundle, rawRatio: bundle.app.raw / bundle.blank.raw, gzipRatio: bundle.app.gzip / bundle.blank.gzip },
+    tick: clock.tick,
+    memory: clock.memory,
+    fetch,
+  };
+  results.table = tableRows(results);
+  printTable(results);
+  writeFileSync(outFile, `${JSON.stringify(results, null, 2)}\n`);
+  log(`\nWrote ${path.relative(process.cwd(), outFile) || outFile} (${results.durationS.toFixed(0)} s).`);
+}
+
+main()
+  .then(async () => {
+    clearTimeout(watchdog);
+    await cleanUp();
+    process.exit(0);
+  })
+  .catch(async (error) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    clearTimeout(watchdog);
+    await cleanUp();
+    process.exit(1);
+  });
