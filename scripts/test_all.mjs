@@ -1,5 +1,6 @@
-// Runs every test: typecheck, lint, unit, emulator and browser tests. Stops at the first failure.
-import { spawnSync } from 'node:child_process';
+// Runs every test: typecheck, lint, unit, native project checks, emulator and browser tests.
+// Stops at the first failing step; ends with one line counting the tests that ran.
+import { spawn } from 'node:child_process';
 
 const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
@@ -10,14 +11,48 @@ const steps = [
   ['browser', 'node', ['e2e/run.mjs']],
 ];
 
+/** Counts from the runners' summary lines: jest's "Tests: …" and node's "# pass N" / "# fail N". */
+function count(text) {
+  let passed = 0;
+  let failed = 0;
+  const jest = text.match(/^Tests:\s+(.*)$/m);
+  if (jest) {
+    passed += Number(jest[1].match(/(\d+) passed/)?.[1] ?? 0);
+    failed += Number(jest[1].match(/(\d+) failed/)?.[1] ?? 0);
+  }
+  passed += Number(text.match(/^# pass (\d+)$/m)?.[1] ?? 0);
+  failed += Number(text.match(/^# fail (\d+)$/m)?.[1] ?? 0);
+  return { passed, failed };
+}
+
+function run(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    const pass = (stream) => (chunk) => {
+      text += chunk;
+      stream.write(chunk);
+    };
+    child.stdout.on('data', pass(process.stdout));
+    child.stderr.on('data', pass(process.stderr));
+    child.on('close', (code, signal) => resolve({ code: code ?? signal, text }));
+  });
+}
+
 const only = process.argv.slice(2);
+const total = { passed: 0, failed: 0 };
 for (const [name, command, args] of steps) {
   if (only.length > 0 && !only.includes(name)) continue;
   console.log(`\n=== ${name}: ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error(`\n=== ${name} failed (exit ${result.status ?? result.signal})`);
+  const { code, text } = await run(command, args);
+  const { passed, failed } = count(text);
+  total.passed += passed;
+  total.failed += failed;
+  if (code !== 0) {
+    console.error(`\n=== ${name} failed (exit ${code})`);
+    console.log(`tests: ${total.passed} passed, ${Math.max(total.failed, 1)} failed`);
     process.exit(1);
   }
 }
-console.log('\n=== all tests passed');
+console.log('\n=== every step passed');
+console.log(`tests: ${total.passed} passed, ${total.failed} failed`);
