@@ -31,19 +31,28 @@ function firstFrameProbe(text) {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-/** One cold load of `url` in a fresh context: the first-frame time and the scripts it loaded. */
-async function loadOnce(browser, url) {
+/**
+ * One cold load of `url` in a fresh context: the first-frame time. With `settleMs`, also waits that
+ * long after the first frame and lists the JavaScript files the page fetched.
+ */
+async function loadOnce(browser, url, { settleMs = 0 } = {}) {
   const { page, errors, close } = await newPage(browser, { content: `(${firstFrameProbe})(${JSON.stringify(FIRST_TEXT)});` });
-  const scripts = new Set();
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
-  });
   try {
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(() => window.__benchFirstFrame, null, { timeout: 30_000, polling: 50 });
     const ms = await handle.jsonValue();
+    let scripts = [];
+    if (settleMs > 0) {
+      await page.waitForTimeout(settleMs);
+      scripts = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => new URL(entry.name).pathname),
+      );
+    }
     if (errors.length > 0) throw new Error(`${url} reported errors:\n${errors.join('\n')}`);
-    return { ms, scripts: [...scripts] };
+    return { ms, scripts };
   } finally {
     await close();
   }
@@ -55,16 +64,17 @@ async function loadOnce(browser, url) {
  */
 export async function measureStartup(browser, { blankUrl, appUrl, runs, log }) {
   const samples = { blank: [], app: [] };
-  const scripts = {};
-  // One warm-up load of each, not counted: chromium's own first-use costs would land on the first run.
-  await loadOnce(browser, blankUrl);
-  await loadOnce(browser, appUrl);
+  // One warm-up load of each, not counted (chromium's own first-use costs would land on the first
+  // run); it lists the scripts each page fetches.
+  const scripts = {
+    blank: (await loadOnce(browser, blankUrl, { settleMs: 1000 })).scripts,
+    app: (await loadOnce(browser, appUrl, { settleMs: 1000 })).scripts,
+  };
   for (let i = 0; i < runs; i += 1) {
     const order = i % 2 === 0 ? ['blank', 'app'] : ['app', 'blank'];
     for (const which of order) {
       const result = await loadOnce(browser, which === 'blank' ? blankUrl : appUrl);
       samples[which].push(result.ms);
-      scripts[which] ??= result.scripts;
     }
     log?.(`  start-up run ${i + 1}/${runs}: blank ${samples.blank.at(-1).toFixed(0)} ms, app ${samples.app.at(-1).toFixed(0)} ms`);
   }
@@ -75,18 +85,19 @@ export async function measureStartup(browser, { blankUrl, appUrl, runs, log }) {
   };
 }
 
-/** Raw and gzip (zlib, default level) bytes of the scripts a page loaded, read from its export directory. */
+/**
+ * Raw and gzip (zlib, default level) bytes of the scripts a page fetched, read from its export
+ * directory: in all, and of the entry scripts (those index.html names, which run before anything
+ * is drawn; chunks loaded later by import() are not among them).
+ */
 export function bundleSize(dir, scriptPaths) {
-  let raw = 0;
-  let gzip = 0;
-  const files = [];
-  for (const urlPath of scriptPaths) {
-    const file = path.join(dir, decodeURIComponent(urlPath));
-    const bytes = readFileSync(file);
-    const zipped = gzipSync(bytes).length;
-    raw += bytes.length;
-    gzip += zipped;
-    files.push({ path: urlPath, raw: bytes.length, gzip: zipped });
-  }
-  return { raw, gzip, files };
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const entries = new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => new URL(match[1], 'http://x/').pathname));
+  const files = scriptPaths.map((urlPath) => {
+    const bytes = readFileSync(path.join(dir, decodeURIComponent(urlPath)));
+    return { path: urlPath, entry: entries.has(urlPath), raw: bytes.length, gzip: gzipSync(bytes).length };
+  });
+  const sum = (list, key) => list.reduce((total, file) => total + file[key], 0);
+  const entry = files.filter((file) => file.entry);
+  return { raw: sum(files, 'raw'), gzip: sum(files, 'gzip'), entryRaw: sum(entry, 'raw'), entryGzip: sum(entry, 'gzip'), files };
 }

@@ -27,19 +27,20 @@ export function tableRows(results) {
     target: '≤ 1.50×',
     verdict: verdict(startup.ratio <= 1.5),
   });
+  const files = (b) => `${b.files.length} file${b.files.length === 1 ? '' : 's'}`;
   rows.push({
-    measure: `JavaScript loaded, raw (app ${bundle.app.files.length} file(s), blank ${bundle.blank.files.length})`,
-    app: fmtBytes(bundle.app.raw),
-    floor: `blank: ${fmtBytes(bundle.blank.raw)}`,
-    ratio: ratio(bundle.rawRatio),
+    measure: 'JavaScript of the entry scripts (run before the first frame): raw / gzip (zlib default level)',
+    app: `${fmtBytes(bundle.app.entryRaw)} / ${fmtBytes(bundle.app.entryGzip)}`,
+    floor: `blank: ${fmtBytes(bundle.blank.entryRaw)} / ${fmtBytes(bundle.blank.entryGzip)}`,
+    ratio: `${ratio(bundle.app.entryRaw / bundle.blank.entryRaw)} / ${ratio(bundle.app.entryGzip / bundle.blank.entryGzip)}`,
     target: 'report',
     verdict: '–',
   });
   rows.push({
-    measure: 'JavaScript loaded, gzip (zlib default level)',
-    app: fmtBytes(bundle.app.gzip),
-    floor: `blank: ${fmtBytes(bundle.blank.gzip)}`,
-    ratio: ratio(bundle.gzipRatio),
+    measure: 'JavaScript the page fetched in all (by 1 s after the first frame): raw / gzip',
+    app: `${fmtBytes(bundle.app.raw)} / ${fmtBytes(bundle.app.gzip)} (${files(bundle.app)})`,
+    floor: `blank: ${fmtBytes(bundle.blank.raw)} / ${fmtBytes(bundle.blank.gzip)} (${files(bundle.blank)})`,
+    ratio: `${ratio(bundle.rawRatio)} / ${ratio(bundle.gzipRatio)}`,
     target: 'report',
     verdict: '–',
   });
