@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Installs the system packages the preview and the tests need when they are missing (Debian/Ubuntu):
+#   scripts/setup_system.sh          Java, for the Firestore emulator
+#   scripts/setup_system.sh --browser  Java and chromium, for the browser tests
+# and checks that the Cloud Firestore emulator can be found.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; elif command -v sudo >/dev/null 2>&1; then sudo "$@"; else
+  echo "setup: need root to install $*; install it by hand" >&2; exit 1; fi; }
+apt_updated=""
+apt_install() {
+  if ! command -v apt-get >/dev/null 2>&1; then echo "setup: $1 is missing; install it with your package manager" >&2; exit 1; fi
+  [ -n "$apt_updated" ] || { as_root apt-get update -qq; apt_updated=1; }
+  echo "setup: installing $*"
+  DEBIAN_FRONTEND=noninteractive as_root apt-get install -y -qq --no-install-recommends "$@" >/dev/null
+}
+
+command -v java >/dev/null 2>&1 || apt_install default-jre-headless
+if [ "${1:-}" = "--browser" ] && [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  apt_install chromium
+fi
+node --input-type=module -e "import('./scripts/firestore_emulator.mjs').then((m) => m.findEmulator()).catch((e) => { console.error(e.message); process.exit(1); })"
