@@ -6,6 +6,7 @@
 import { Buffer } from 'node:buffer';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
+import { parseArgs } from 'node:util';
 
 export const COLLECTION = 'servers';
 
@@ -258,4 +259,34 @@ function kindOf(value) {
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'object') return 'a map';
   return `a ${typeof value}`;
+}
+
+/**
+ * Parses a catalogue tool's command line: one FILE and the given `--name VALUE` options. Prints
+ * `usage` and exits 0 on --help, 2 on anything else it cannot take.
+ */
+export function parseToolArguments(argv, options, usage) {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, allowPositionals: true, options: { ...options, help: { type: 'boolean', short: 'h' } } });
+  } catch (error) {
+    exitWith(`${error.message}\n${usage}`);
+  }
+  if (parsed.values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  if (parsed.positionals.length !== 1) exitWith(usage);
+  return { file: parsed.positionals[0], values: parsed.values };
+}
+
+/** One line for a problem that checkCatalogue found. */
+export function formatProblem({ id, message, fatal }) {
+  return `  ${fatal ? 'error  ' : 'warning'} ${id === null ? '(catalogue)' : JSON.stringify(id)}: ${message}`;
+}
+
+/** Prints `message` and ends a catalogue tool with exit code 2. */
+export function exitWith(message) {
+  console.error(message);
+  process.exit(2);
 }
