@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { seedCatalogue } from '../scripts/catalogue.mjs';
 import { emulatorDefaults } from '../scripts/serve_web.mjs';
 import { summary } from './stats.mjs';
@@ -48,6 +49,8 @@ async function main([hostPort, outFile]) {
   const { initializeApp, deleteApp } = require('firebase/app');
   const { collection, getDocs, getFirestore, query, terminate, where } = require('firebase/firestore');
   const { FirebaseRepository } = require('../src/pages/home/data/repositories/firebase_repository.ts');
+  const { ServerDto } = require('../src/pages/home/data/models/server_dto.ts');
+  const { Server } = require('../src/pages/home/domain/entity/server.ts');
 
   const app = initializeApp();
   const db = getFirestore(app);
@@ -94,7 +97,22 @@ async function main([hostPort, outFile]) {
       }
     }
     const stats = Object.fromEntries(order.map((name) => [name, summary(samples[name])]));
-    sizes.push({ size, runs, seedMs, ...stats, samples });
+    // Ratios of neighbouring runs cancel the emulator's drift better than a ratio of medians.
+    const pairedRatio = summary(samples.repository.map((ms, k) => ms / samples.bare[k]));
+
+    // The repository's own work on one snapshot, without the network: the SDK's decoding (data())
+    // and the same plus the conversion to Server that the repository does.
+    const snapshot = await getDocs(bareQuery);
+    const cpu = { data: [], convert: [] };
+    for (let i = 0; i < 20; i += 1) {
+      let start = performance.now();
+      snapshot.docs.map((document) => document.data());
+      cpu.data.push(performance.now() - start);
+      start = performance.now();
+      snapshot.docs.map((document) => Server.fromDto(ServerDto.fromJson(document.data())));
+      cpu.convert.push(performance.now() - start);
+    }
+    sizes.push({ size, runs, seedMs, ...stats, pairedRatio, dataMs: summary(cpu.data), convertMs: summary(cpu.convert), samples });
     process.stderr.write(
       `  fetch ${size} docs: repository ${stats.repository.median.toFixed(1)} ms, bare ${stats.bare.median.toFixed(1)} ms, bare+data() ${stats.bareData.median.toFixed(1)} ms\n`,
     );
@@ -104,10 +122,12 @@ async function main([hostPort, outFile]) {
   writeFileSync(outFile, JSON.stringify({ disabledDocuments: DISABLED, sizes }, null, 2));
 }
 
-main(process.argv.slice(2)).then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
-    process.exit(1);
-  },
-);
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+      process.exit(1);
+    },
+  );
+}

@@ -82,11 +82,11 @@ export function tableRows(results) {
   });
 
   for (const size of fetch.sizes) {
-    const r = size.repository.median / size.bare.median;
+    const r = size.pairedRatio.median;
     const data = size.bareData.median / size.bare.median;
     rows.push({
-      measure: `Catalogue fetch, ${count(size.size)} enabled docs, ms: median [IQR], ${size.runs} runs`,
-      app: `repository: ${spread(size.repository, 1)}`,
+      measure: `Catalogue fetch, ${count(size.size)} enabled docs, ms: median [IQR], ${size.runs} runs; ratio: median of paired runs`,
+      app: `repository: ${spread(size.repository, 1)}; of it conversion ${fmt(size.convertMs.median, 2)}`,
       floor: `bare getDocs: ${spread(size.bare, 1)}`,
       ratio: `${ratio(r)} (getDocs+data(): ${ratio(data)})`,
       target: '≤ 1.10×',
