@@ -41,6 +41,8 @@ async function loadOnce(browser, url, { settleMs = 0 } = {}) {
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(() => window.__benchFirstFrame, null, { timeout: 30_000, polling: 50 });
     const ms = await handle.jsonValue();
+    // The entry scripts are deferred: DOMContentLoaded comes once they have been fetched and run.
+    const scriptsDoneMs = await page.evaluate(() => performance.getEntriesByType('navigation')[0]?.domContentLoadedEventStart ?? NaN);
     let scripts = [];
     if (settleMs > 0) {
       await page.waitForTimeout(settleMs);
@@ -52,7 +54,7 @@ async function loadOnce(browser, url, { settleMs = 0 } = {}) {
       );
     }
     if (errors.length > 0) throw new Error(`${url} reported errors:\n${errors.join('\n')}`);
-    return { ms, scripts };
+    return { ms, scriptsDoneMs, scripts };
   } finally {
     await close();
   }
@@ -64,6 +66,7 @@ async function loadOnce(browser, url, { settleMs = 0 } = {}) {
  */
 export async function measureStartup(browser, { blankUrl, appUrl, runs, log }) {
   const samples = { blank: [], app: [] };
+  const scriptsDone = { blank: [], app: [] };
   // One warm-up load of each, not counted (chromium's own first-use costs would land on the first
   // run); it lists the scripts each page fetches.
   const scripts = {
@@ -75,12 +78,13 @@ export async function measureStartup(browser, { blankUrl, appUrl, runs, log }) {
     for (const which of order) {
       const result = await loadOnce(browser, which === 'blank' ? blankUrl : appUrl);
       samples[which].push(result.ms);
+      scriptsDone[which].push(result.scriptsDoneMs);
     }
     log?.(`  start-up run ${i + 1}/${runs}: blank ${samples.blank.at(-1).toFixed(0)} ms, app ${samples.app.at(-1).toFixed(0)} ms`);
   }
   return {
-    blank: { ...summary(samples.blank), samples: samples.blank },
-    app: { ...summary(samples.app), samples: samples.app },
+    blank: { ...summary(samples.blank), samples: samples.blank, scriptsDone: summary(scriptsDone.blank) },
+    app: { ...summary(samples.app), samples: samples.app, scriptsDone: summary(scriptsDone.app) },
     scripts,
   };
 }

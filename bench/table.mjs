@@ -27,6 +27,14 @@ export function tableRows(results) {
     target: '≤ 1.50×',
     verdict: verdict(startup.ratio <= 1.5),
   });
+  rows.push({
+    measure: 'Start-up, of it: entry scripts fetched and run (DOMContentLoaded), ms: median [IQR] (min–max)',
+    app: spread(startup.app.scriptsDone),
+    floor: `blank: ${spread(startup.blank.scriptsDone)}`,
+    ratio: ratio(startup.app.scriptsDone.median / startup.blank.scriptsDone.median),
+    target: 'report',
+    verdict: '–',
+  });
   const files = (b) => `${b.files.length} file${b.files.length === 1 ? '' : 's'}`;
   rows.push({
     measure: 'JavaScript of the entry scripts (run before the first frame): raw / gzip (zlib default level)',
