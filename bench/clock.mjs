@@ -13,6 +13,27 @@ function clockSeconds(text) {
   return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
 }
 
+const describeSeries = (readings) => readings.map((r) => `${kib(r.bytes)} after ${r.after}`).join(', ');
+
+/**
+ * From readings after 10, 20, 30, N, 2N and 3N: `noise` is the spread of the first three,
+ * `warmGrowth` the growth over the first N, `lastGrowth` over the last N (a leak shows here).
+ */
+function heapFigures(readings) {
+  const bytes = readings.map((r) => r.bytes);
+  const n = readings[3].after;
+  return {
+    readings,
+    n,
+    after10: bytes[0],
+    afterN: bytes[3],
+    after3N: bytes[5],
+    noise: Math.max(bytes[0], bytes[1], bytes[2]) - Math.min(bytes[0], bytes[1], bytes[2]),
+    warmGrowth: bytes[3] - bytes[0],
+    lastGrowth: bytes[5] - bytes[4],
+  };
+}
+
 export async function measureClock(browser, url, { countTicks, timingTicks, timingRounds, memoryTicks, cycles, log }) {
   const { page, errors, close } = await newPage(browser, { content: `(${benchProbe})();` });
   try {
@@ -25,6 +46,17 @@ export async function measureClock(browser, url, { countTicks, timingTicks, timi
     };
     const scriptSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration').value;
     const clock = () => page.evaluate(() => window.__bench.clock());
+    /** Runs `advance` up to each point of `points` (cumulative counts) and reads the heap there. */
+    const heapSeries = async (points, advance) => {
+      const readings = [];
+      let done = 0;
+      for (const point of points) {
+        await advance(point - done);
+        done = point;
+        readings.push({ after: point, bytes: await heap() });
+      }
+      return readings;
+    };
     /** Fires `n` ticks and checks that the clock on the screen moved on by exactly n seconds. */
     const ticks = async (n, options = {}) => {
       const before = clockSeconds(await clock());
@@ -42,19 +74,11 @@ export async function measureClock(browser, url, { countTicks, timingTicks, timi
     await page.evaluate(() => window.__bench.connect({ retry: true }));
     const liveAtConnect = await page.evaluate(() => window.__bench.liveSecondIntervals());
 
-    // Memory over ticks: three readings a few ticks apart give the noise, then the long run.
-    const tickHeap = [];
-    for (const step of [10, 10, 10]) {
-      await ticks(step);
-      tickHeap.push(await heap());
-    }
-    // A second run as long as the first tells warm-up (the engine's feedback and code, the first
-    // run only) from a leak (the same growth again).
-    await ticks(memoryTicks - 30);
-    const heapAfterTicks = await heap();
-    await ticks(memoryTicks);
-    const heapAfterTwiceTicks = await heap();
-    log?.(`  ticks: heap ${kib(tickHeap[0])} after 10, ${kib(heapAfterTicks)} after ${memoryTicks}, ${kib(heapAfterTwiceTicks)} after ${2 * memoryTicks}`);
+    // Memory over ticks: readings after 10, 20 and 30 ticks give the noise; then after N, 2N and
+    // 3N. The first N carries the warm-up (the engine's feedback and compiled code); a leak shows
+    // as the same growth again in the last N.
+    const tickHeap = await heapSeries([10, 20, 30, memoryTicks, 2 * memoryTicks, 3 * memoryTicks], (n) => ticks(n));
+    log?.(`  ticks: heap ${describeSeries(tickHeap)}`);
 
     // Blocks re-rendered per tick.
     const counted = await ticks(countTicks, { count: true });
@@ -71,24 +95,14 @@ export async function measureClock(browser, url, { countTicks, timingTicks, timi
     }
     const liveWhileTicking = await page.evaluate(() => window.__bench.liveSecondIntervals());
 
-    // Memory over connect/disconnect cycles.
+    // Memory over connect/disconnect cycles, read the same way.
     await page.evaluate(() => window.__bench.disconnect());
-    const cycleHeap = [];
-    for (const step of [10, 10, 10]) {
-      await page.evaluate((n) => window.__bench.cycles(n), step);
-      cycleHeap.push(await heap());
-    }
     const cycleStart = Date.now();
-    await page.evaluate((n) => window.__bench.cycles(n), cycles - 30);
-    const heapAfterCycles = await heap();
-    const cycleMs = (Date.now() - cycleStart) / (cycles - 30);
-    await page.evaluate((n) => window.__bench.cycles(n), cycles);
-    const heapAfterTwiceCycles = await heap();
+    const cycleHeap = await heapSeries([10, 20, 30, cycles, 2 * cycles, 3 * cycles], (n) => page.evaluate((k) => window.__bench.cycles(k), n));
+    const cycleMs = (Date.now() - cycleStart) / (3 * cycles);
     const liveAfterCycles = await page.evaluate(() => window.__bench.liveSecondIntervals());
     const timersCreated = await page.evaluate(() => window.__bench.secondIntervalsCreated());
-    log?.(
-      `  cycles: heap ${kib(cycleHeap[0])} after 10, ${kib(heapAfterCycles)} after ${cycles}, ${kib(heapAfterTwiceCycles)} after ${2 * cycles} (${cycleMs.toFixed(1)} ms a cycle)`,
-    );
+    log?.(`  connect/disconnect cycles: heap ${describeSeries(cycleHeap)} (${cycleMs.toFixed(1)} ms a cycle)`);
 
     if (errors.length > 0) throw new Error(`The app reported errors:\n${errors.join('\n')}`);
     return {
@@ -102,27 +116,8 @@ export async function measureClock(browser, url, { countTicks, timingTicks, timi
         liveSecondIntervals: { atConnect: liveAtConnect, whileTicking: liveWhileTicking },
       },
       memory: {
-        ticks: {
-          after10: tickHeap[0],
-          after20: tickHeap[1],
-          after30: tickHeap[2],
-          total: memoryTicks,
-          afterTotal: heapAfterTicks,
-          afterTwiceTotal: heapAfterTwiceTicks,
-          noise: Math.max(...tickHeap) - Math.min(...tickHeap),
-        },
-        cycles: {
-          after10: cycleHeap[0],
-          after20: cycleHeap[1],
-          after30: cycleHeap[2],
-          total: cycles,
-          afterTotal: heapAfterCycles,
-          afterTwiceTotal: heapAfterTwiceCycles,
-          noise: Math.max(...cycleHeap) - Math.min(...cycleHeap),
-          msPerCycle: cycleMs,
-          liveSecondIntervalsAfter: liveAfterCycles,
-          clockTimersCreated: timersCreated,
-        },
+        ticks: heapFigures(tickHeap),
+        cycles: { ...heapFigures(cycleHeap), msPerCycle: cycleMs, liveSecondIntervalsAfter: liveAfterCycles, clockTimersCreated: timersCreated },
       },
       medianScriptMsPerTick: median(perTickMs),
     };
