@@ -1,17 +1,13 @@
 import { getApp } from 'firebase/app';
-import {
-  collection,
-  getDocs,
-  getFirestore,
-  query,
-  where,
-  type DocumentData,
-  type FirestoreDataConverter,
-  type Query,
-  type QueryDocumentSnapshot,
-  type SnapshotOptions,
+import type {
+  DocumentData,
+  FirestoreDataConverter,
+  Query,
+  QueryDocumentSnapshot,
+  SnapshotOptions,
 } from 'firebase/firestore';
 import { StateError } from '../../../../framework/errors';
+import { loadFirestore, type FirestoreModule } from '../../../../platform/firebase/load_firestore';
 import { Failure } from '../../domain/entity/failure';
 import { Server } from '../../domain/entity/server';
 import { ServersResult } from '../../domain/entity/servers_result';
@@ -33,12 +29,21 @@ const serverDtoConverter: FirestoreDataConverter<ServerDto, DocumentData> = {
 
 /** The enabled servers of the Cloud Firestore collection "servers", read once per `fetch`. */
 export class FirebaseRepository implements ServersRepository {
-  private readonly _query: Query<ServerDto, DocumentData>;
+  private readonly _query: Promise<{ firestore: FirestoreModule; query: Query<ServerDto, DocumentData> }>;
 
-  /** Builds the query over the default app's database; nothing is exchanged with the database yet. */
+  /**
+   * Builds the query over the default app's database, once the client is loaded; nothing is
+   * exchanged with the database yet. Without a default app it throws at once.
+   */
   constructor() {
-    const db = getFirestore(getApp());
-    this._query = query(collection(db, SERVERS), where('disabled', '==', false)).withConverter(serverDtoConverter);
+    const app = getApp();
+    this._query = loadFirestore().then((firestore) => {
+      const { collection, getFirestore, query, where } = firestore;
+      const servers = query(collection(getFirestore(app), SERVERS), where('disabled', '==', false));
+      return { firestore, query: servers.withConverter(serverDtoConverter) };
+    });
+    // A candidate that is never fetched must not leave an unhandled rejection; fetch reports it.
+    this._query.catch(() => {});
   }
 
   /**
@@ -48,7 +53,8 @@ export class FirebaseRepository implements ServersRepository {
    */
   async fetch(): Promise<ServersResult> {
     try {
-      const snapshot = await getDocs(this._query);
+      const { firestore, query } = await this._query;
+      const snapshot = await firestore.getDocs(query);
       const servers: Server[] = [];
       for (const document of snapshot.docs) servers.push(Server.fromDto(document.data()));
       return ServersResult.success(servers);

@@ -58,6 +58,7 @@ describe('a database error', () => {
 
   test('a terminated client reaches the caller unchanged', async () => {
     const repository = new FirebaseRepository();
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the client module is loaded and the query built
     await terminate(getFirestore());
     await expect(repository.fetch()).rejects.toMatchObject({ name: 'FirebaseError', code: 'failed-precondition' });
   });
