@@ -1,43 +1,55 @@
 import { setUncaughtReporter } from './framework/errors';
+import { Navigator, type Route } from './framework/router';
 import { RecordingAnalytics } from './platform/analytics/recording_analytics';
 import { PlatformException } from './platform/errors';
 import { ScreenViewObserver } from './screen_view_observer';
 
-const stack = (...names: string[]) => ({ routes: names.map((name) => ({ key: name, name })) });
-
-function observe(...states: ReturnType<typeof stack>[]) {
-  const analytics = new RecordingAnalytics();
-  const observer = new ScreenViewObserver(analytics, (name) => name.startsWith('/'));
-  for (const state of states) observer.onStateChange(state as never);
-  return analytics.screenViews;
-}
+const page = (name: string, key = 1): Route => ({ key, name, isPageRoute: true });
+const sheet: Route = { key: 99, name: 'sheet', isPageRoute: false };
+const View = () => null;
+const binding = { dependencies() {} };
 
 describe('ScreenViewObserver', () => {
+  it('reports what the navigator pushes, replaces and shows again after a pop between page routes', () => {
+    const analytics = new RecordingAnalytics();
+    const navigator = new Navigator(
+      ['/home', '/b'].map((name) => ({ name, view: View, binding })),
+      [new ScreenViewObserver(analytics)],
+    );
+    navigator.push('/home');
+    navigator.push('/b');
+    navigator.pop();
+    navigator.replace('/b');
+    expect(navigator.pop()).toBe(false); // nothing below the only route
+    expect(analytics.screenViews).toEqual(['/home', '/b', '/home', '/b']);
+  });
+
   it.each([
-    ['the first page route', [stack('/home')], ['/home']],
-    ['a pushed page route', [stack('/home'), stack('/home', '/b')], ['/home', '/b']],
-    ['a page route replacing another', [stack('/home'), stack('/b')], ['/home', '/b']],
-    ['a pop between two page routes', [stack('/home'), stack('/home', '/b'), stack('/home')], ['/home', '/b', '/home']],
-    ['a sheet opened and closed', [stack('/home'), stack('/home', 'sheet'), stack('/home')], ['/home']],
-    ['an unchanged top route', [stack('/home'), stack('/home')], ['/home']],
-  ])('reports %s', (_name, states, expected) => {
-    expect(observe(...states)).toEqual(expected);
+    ['a pushed sheet', (o: ScreenViewObserver) => o.didPush(sheet, page('/home'))],
+    ['a sheet popped over a page', (o: ScreenViewObserver) => o.didPop(sheet, page('/home'))],
+    ['a page popped over a sheet', (o: ScreenViewObserver) => o.didPop(page('/b', 2), sheet)],
+    ['a sheet replacing a page', (o: ScreenViewObserver) => o.didReplace(sheet, page('/home'))],
+    ['a page without a name', (o: ScreenViewObserver) => o.didPush(page(''), null)],
+  ])('reports nothing for %s', (_name, change) => {
+    const analytics = new RecordingAnalytics();
+    change(new ScreenViewObserver(analytics));
+    expect(analytics.screenViews).toEqual([]);
   });
 
   it('logs a platform failure of the analytics call and reports any other error as uncaught', async () => {
     const analytics = new RecordingAnalytics();
-    const observer = new ScreenViewObserver(analytics, () => true);
+    const observer = new ScreenViewObserver(analytics);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const uncaught: unknown[] = [];
     const previous = setUncaughtReporter((error) => uncaught.push(error));
     try {
       analytics.failWith = new PlatformException('unavailable', 'analytics unavailable');
-      observer.onStateChange(stack('/home') as never);
+      observer.didPush(page('/home'), null);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('analytics unavailable'));
       expect(uncaught).toEqual([]);
       analytics.failWith = new TypeError('bad');
-      observer.onStateChange(stack('/b') as never);
+      observer.didPush(page('/b', 2), page('/home'));
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(uncaught).toEqual([new TypeError('bad')]);
     } finally {
