@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { reportUncaught } from '../../../../framework/errors';
 import { ControllerBuilder } from '../../../../framework/reactive';
@@ -9,7 +9,7 @@ import { FirebaseRepository } from '../../data/repositories/firebase_repository'
 import type { Server } from '../../domain/entity/server';
 import { HomeController } from '../controllers/home_controllers';
 import { ServerController } from '../controllers/server_controller';
-import { ModalBottomSheet } from './modal_sheet';
+import { ModalBottomSheet, preloadSheet } from './sheet_loader';
 import { Flag, ServerList } from './server_list';
 import { Colors } from './theme';
 
@@ -61,6 +61,7 @@ let openings = 0;
 export function CurrentServet({ width, height, onChanged }: CurrentServetProps): ReactElement {
   const { w, h, f } = useScale();
   const [sheet, setSheet] = useState<SheetOpening | null>(null);
+  useEffect(preloadSheet, []);
   return (
     <>
       <ControllerBuilder

@@ -1,4 +1,4 @@
-import { Component, createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import { Component, type ReactElement, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -15,20 +15,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { USE_NATIVE_DRIVER } from './native_driver';
+import { SheetRouteContext, type SheetRoute } from './sheet_route';
 import { Colors } from './theme';
-
-/** The route of an open sheet: what its content may ask of it. */
-export interface SheetRoute {
-  /** Closes the sheet (slides it out); a second call while it closes does nothing. */
-  pop(): void;
-}
-
-const SheetRouteContext = createContext<SheetRoute | null>(null);
-
-/** The sheet route that the calling view is shown in, or null outside a sheet. */
-export function useSheetRoute(): SheetRoute | null {
-  return useContext(SheetRouteContext);
-}
 
 export const SHEET_ENTER_MS = 250;
 export const SHEET_EXIT_MS = 200;

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScale } from '../../../../framework/scaling';
 import type { Server } from '../../domain/entity/server';
 import { flagImage } from './flags';
-import { useSheetRoute } from './modal_sheet';
+import { useSheetRoute } from './sheet_route';
 import { Colors } from './theme';
 
 /** The flag "assets/images/<code>.png" at its own size; nothing when there is no flag for the code. */

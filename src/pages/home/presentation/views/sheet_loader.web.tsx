@@ -1,0 +1,22 @@
+import { lazy, Suspense, type ReactElement } from 'react';
+import type { ModalBottomSheetProps } from './modal_sheet';
+
+// The sheet, with the animation and gesture modules it needs, is a chunk of its own on the web,
+// fetched after the first frame (preloadSheet) so that it does not delay the screen.
+let loading: Promise<typeof import('./modal_sheet')> | undefined;
+const load = () => (loading ??= import('./modal_sheet'));
+
+const LazySheet = lazy(() => load().then((module) => ({ default: module.ModalBottomSheet })));
+
+export function ModalBottomSheet(props: ModalBottomSheetProps): ReactElement {
+  return (
+    <Suspense fallback={null}>
+      <LazySheet {...props} />
+    </Suspense>
+  );
+}
+
+/** Starts fetching the sheet's chunk. */
+export function preloadSheet(): void {
+  void load();
+}

@@ -1,0 +1,14 @@
+import { createContext, useContext } from 'react';
+
+/** The route of an open sheet: what its content may ask of it. */
+export interface SheetRoute {
+  /** Closes the sheet (slides it out); a second call while it closes does nothing. */
+  pop(): void;
+}
+
+export const SheetRouteContext = createContext<SheetRoute | null>(null);
+
+/** The sheet route that the calling view is shown in, or null outside a sheet. */
+export function useSheetRoute(): SheetRoute | null {
+  return useContext(SheetRouteContext);
+}
