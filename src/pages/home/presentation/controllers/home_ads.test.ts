@@ -8,7 +8,7 @@ import { MemoryBackend } from '../../../../platform/local_store/memory_backend';
 import { setPorts } from '../../../../platform/ports';
 import { fakePorts } from '../../../../test_support/fake_ports';
 import { appodealInit, ConsentReplyError, type AdHost } from './home_ads';
-import { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY } from './home_controllers';
+import { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY } from './persisted_keys';
 
 const platformFailure = () => new PlatformException('error', 'platform call failed');
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

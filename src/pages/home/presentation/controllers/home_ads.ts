@@ -5,7 +5,7 @@ import { AD_TYPE_BANNER, AD_TYPE_INTERSTITIAL } from '../../../../platform/ads/a
 import { PlatformException } from '../../../../platform/errors';
 import type { LocalStore } from '../../../../platform/local_store/local_store';
 import { ports } from '../../../../platform/ports';
-import { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY } from './home_controllers';
+import { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY } from './persisted_keys';
 
 /** What the ad start-up needs of the HomeController. */
 export interface AdHost {

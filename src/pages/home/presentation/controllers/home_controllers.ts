@@ -8,14 +8,10 @@ import { ports } from '../../../../platform/ports';
 import { VpnState } from '../../../../platform/vpn/vpn_service';
 import { appodealInit, type AdHost } from './home_ads';
 import { appmetricaReportEvent } from './home_report';
+import { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY, TIMESTAMP_KEY } from './persisted_keys';
 import { ServerController } from './server_controller';
 
-/** Moment of the last `connected` report, in whole milliseconds since the Unix epoch. */
-export const TIMESTAMP_KEY = 'timestamp_key';
-/** `connected` reports since the last closed rewarded video. */
-export const SUCCESSFUL_CONNECTIONS_KEY = 'NUMBER_OF_SUCCESSFUL_CONNECTIONS_KEY';
-/** A rewarded video was closed and no `connected` report has been handled since. */
-export const REWARDED_VIDEO_CLOSED_KEY = 'IS_REWARDED_VIDEO_CLOSED_KEY';
+export { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY, TIMESTAMP_KEY } from './persisted_keys';
 
 /** The IP line while there is no server address to show. */
 export const IP_PLACEHOLDER = 'xx.xxx.xxx.xx';
