@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { autorun } from 'mobx';
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { Controller } from './controller';
 import { setUncaughtReporter } from './errors';
 import { ControllerBuilder, Obx } from './reactive';
-import { Rx } from './rx';
+import { batch, Rx } from './rx';
 import { Get, NotRegisteredError, ServiceLocator } from './service_locator';
 
 class Counter extends Controller {
@@ -127,6 +128,20 @@ describe('Rx', () => {
     });
     expect(renders).toBe(2);
     expect(screen.getByText('2')).toBeTruthy();
+  });
+
+  it('shows a batch of changes to readers as one change, never halfway', () => {
+    const minutes = new Rx(0);
+    const seconds = new Rx(59);
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(`${minutes.value}:${seconds.value}`));
+    batch(() => {
+      seconds.value += 1;
+      minutes.value += 1;
+      seconds.value = 0;
+    });
+    stop();
+    expect(seen).toEqual(['0:59', '1:0']);
   });
 });
 

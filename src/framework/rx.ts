@@ -20,3 +20,8 @@ export class Rx<T> {
     runInAction(() => this.box.set(next));
   }
 }
+
+/** Runs `change` as one change: reactive blocks see the values only as `change` leaves them. */
+export function batch(change: () => void): void {
+  runInAction(change);
+}

@@ -1,7 +1,7 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 import { Controller } from '../../../../framework/controller';
 import { reportUncaught, StateError } from '../../../../framework/errors';
-import { Rx } from '../../../../framework/rx';
+import { batch, Rx } from '../../../../framework/rx';
 import { Get } from '../../../../framework/service_locator';
 import { LocalStore } from '../../../../platform/local_store/local_store';
 import { ports } from '../../../../platform/ports';
@@ -184,13 +184,15 @@ export class HomeController extends Controller implements AdHost {
       if (timer) this._cancel(timer);
       return;
     }
-    this.seconds.value += 1;
-    if (this.seconds.value <= 59) return;
-    this.minutes.value += 1;
-    this.seconds.value = 0;
-    if (this.minutes.value <= 59) return;
-    this.hours.value += 1;
-    this.minutes.value = 0;
+    batch(() => {
+      this.seconds.value += 1;
+      if (this.seconds.value <= 59) return;
+      this.minutes.value += 1;
+      this.seconds.value = 0;
+      if (this.minutes.value <= 59) return;
+      this.hours.value += 1;
+      this.minutes.value = 0;
+    });
   }
 
   private _cancel(timer: ClockTimer): void {
@@ -211,9 +213,11 @@ export class HomeController extends Controller implements AdHost {
     const now = this._nowMicros();
     const connectedAt = this._storage.readInt(TIMESTAMP_KEY) ?? Math.trunc(now / 1000);
     const elapsed = now - connectedAt * 1000;
-    this.hours.value = truncDiv(elapsed, MICROS_PER_HOUR);
-    this.minutes.value = truncDiv(elapsed, MICROS_PER_MINUTE) % 60 || 0;
-    this.seconds.value = truncDiv(elapsed, MICROS_PER_SECOND) % 60 || 0;
+    batch(() => {
+      this.hours.value = truncDiv(elapsed, MICROS_PER_HOUR);
+      this.minutes.value = truncDiv(elapsed, MICROS_PER_MINUTE) % 60 || 0;
+      this.seconds.value = truncDiv(elapsed, MICROS_PER_SECOND) % 60 || 0;
+    });
   }
 }
 
