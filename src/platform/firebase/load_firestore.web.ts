@@ -1,9 +1,14 @@
+import { afterNextFrame } from '../../framework/frame';
+
 export type FirestoreModule = typeof import('firebase/firestore');
 
 let loaded: Promise<FirestoreModule> | undefined;
 
-/** The Firestore client module, fetched as a chunk of its own so it does not delay the first frame. */
+/**
+ * The Firestore client module, fetched as a chunk of its own once the next frame has been drawn,
+ * so that neither its download nor its evaluation delays the screen.
+ */
 export function loadFirestore(): Promise<FirestoreModule> {
-  loaded ??= import('firebase/firestore');
+  loaded ??= new Promise<void>((resolve) => afterNextFrame(resolve)).then(() => import('firebase/firestore'));
   return loaded;
 }

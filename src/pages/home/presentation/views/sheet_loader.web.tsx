@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ReactElement } from 'react';
+import { afterNextFrame } from '../../../../framework/frame';
 import type { ModalBottomSheetProps } from './modal_sheet';
 
 // The sheet, with the animation and gesture modules it needs, is a chunk of its own on the web,
@@ -16,7 +17,7 @@ export function ModalBottomSheet(props: ModalBottomSheetProps): ReactElement {
   );
 }
 
-/** Starts fetching the sheet's chunk. */
+/** Starts fetching the sheet's chunk once the next frame has been drawn. */
 export function preloadSheet(): void {
-  void load();
+  afterNextFrame(() => void load());
 }
