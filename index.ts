@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
+import { I18nManager } from 'react-native';
 import { reportUncaught } from './src/framework/errors';
 import { main } from './src/main';
 import { defaultPorts } from './src/platform/default_ports';
@@ -9,6 +10,9 @@ import { mountRoot, RootHost } from './src/root_host';
 // already (the preview server does); otherwise the build's own configuration supplies it.
 const g = globalThis as { __FIREBASE_DEFAULTS__?: unknown };
 g.__FIREBASE_DEFAULTS__ ??= (Constants.expoConfig?.extra as { firebaseDefaults?: unknown } | undefined)?.firebaseDefaults;
+
+// The app's one locale is English (United States): text runs left to right on every device.
+I18nManager.allowRTL(false);
 
 registerRootComponent(RootHost);
 Promise.resolve()
