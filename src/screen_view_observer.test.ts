@@ -15,8 +15,10 @@ describe('ScreenViewObserver', () => {
     const navigator = new Navigator(
       ['/home', '/b'].map((name) => ({ name, view: View, binding })),
       [new ScreenViewObserver(analytics)],
+      '/home',
     );
-    navigator.push('/home');
+    navigator.start();
+    navigator.start(); // once only
     navigator.push('/b');
     navigator.pop();
     navigator.replace('/b');

@@ -12,7 +12,7 @@ function recorder(log: string[]): RouteObserver {
 }
 
 describe('Router', () => {
-  it('opens the initial route, running its binding before its view is made', () => {
+  it('opens the initial route in the first build, its binding before its view, then reports it', () => {
     const log: string[] = [];
     const routes = [
       {
@@ -26,7 +26,7 @@ describe('Router', () => {
     ];
     render(<Router routes={routes} initialRoute="/home" observers={[recorder(log)]} />);
     expect(screen.getByText('home screen')).toBeTruthy();
-    expect(log).toEqual(['push /home over nothing', 'binding', 'view']);
+    expect(log).toEqual(['binding', 'view', 'push /home over nothing']);
   });
 
   it('pushes and pops with the back button, keeping the lower route built', () => {

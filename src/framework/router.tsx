@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ComponentType, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { initialLocation, showLocation } from './location';
 
@@ -29,25 +29,38 @@ export interface RouteObserver {
 }
 
 /**
- * The navigator's stack of routes. Each route's binding runs when the route first builds its
- * view; routes below the top stay built.
+ * The navigator's stack of routes, opened on its first route. Each route's binding runs when the
+ * route first builds its view; routes below the top stay built.
  */
 export class Navigator {
-  private stack: Route[] = [];
+  private stack: Route[];
   private nextKey = 1;
+  private started = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly routes: readonly RouteDefinition[],
-    private readonly observers: readonly RouteObserver[] = [],
-  ) {}
+    private readonly observers: readonly RouteObserver[],
+    firstRoute: string,
+  ) {
+    this.stack = [this.make(firstRoute)];
+  }
+
+  /** Reports the first route as pushed; once, when the navigator is first shown. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const first = this.stack[0];
+    showLocation(first.name);
+    for (const observer of this.observers) observer.didPush(first, null);
+  }
 
   get current(): readonly Route[] {
     return this.stack;
   }
 
-  get top(): Route | null {
-    return this.stack[this.stack.length - 1] ?? null;
+  get top(): Route {
+    return this.stack[this.stack.length - 1];
   }
 
   definition(name: string): RouteDefinition {
@@ -65,8 +78,7 @@ export class Navigator {
   }
 
   replace(name: string): void {
-    const old = this.top;
-    if (!old) return this.push(name);
+    const old = this.stack[this.stack.length - 1];
     const route = this.make(name);
     this.stack = [...this.stack.slice(0, -1), route];
     this.changed();
@@ -98,8 +110,7 @@ export class Navigator {
   }
 
   private changed(): void {
-    const top = this.top;
-    if (top) showLocation(top.name);
+    showLocation(this.top.name);
     for (const listener of this.listeners) listener();
   }
 }
@@ -120,30 +131,31 @@ interface RouterProps {
   observers?: readonly RouteObserver[];
 }
 
-/** The router root: opens the initial route and shows the navigator's stack. */
+/** The router root: opens the initial route in its first frame and shows the navigator's stack. */
 export function Router({ routes, initialRoute, observers = [] }: RouterProps): ReactElement {
-  const navigator = useMemo(() => new Navigator(routes, observers), [routes, observers]);
+  const [navigator] = useState(() => {
+    const requested = initialLocation();
+    const first = requested !== null && routes.some((route) => route.name === requested) ? requested : initialRoute;
+    return new Navigator(routes, observers, first);
+  });
   const [stack, setStack] = useState<readonly Route[]>(navigator.current);
   useEffect(() => {
     const unsubscribe = navigator.subscribe(() => setStack(navigator.current));
-    if (!navigator.top) {
-      const requested = initialLocation();
-      navigator.push(requested !== null && routes.some((route) => route.name === requested) ? requested : initialRoute);
-    }
+    navigator.start();
     const back = BackHandler.addEventListener('hardwareBackPress', () => navigator.pop());
     return () => {
       unsubscribe();
       back.remove();
     };
-  }, [navigator, routes, initialRoute]);
+  }, [navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <View style={styles.fill}>
         {stack.map((route, index) => (
-        <View key={route.key} style={[styles.route, index < stack.length - 1 && styles.hidden]}>
-          <RouteView definition={navigator.definition(route.name)} />
-        </View>
-      ))}
+          <View key={route.key} style={[styles.route, index < stack.length - 1 && styles.hidden]}>
+            <RouteView definition={navigator.definition(route.name)} />
+          </View>
+        ))}
       </View>
     </NavigatorContext.Provider>
   );
