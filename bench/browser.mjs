@@ -1,27 +1,16 @@
 // Headless chromium for the benchmarks, launched the way the browser tests launch it.
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness.mjs';
+import { launchChromium } from '../e2e/harness.mjs';
 
 export const VIEWPORT = { width: 375, height: 812 };
 
 export function launchBrowser() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // Loopback only: no proxy auto-detection, no DNS prefetch.
-      '--no-proxy-server',
-      '--dns-prefetch-disable',
-      // performance.memory with exact figures, for the memory rows.
-      '--enable-precise-memory-info',
-    ],
-  });
+  return launchChromium([
+    // Loopback only: no proxy auto-detection, no DNS prefetch.
+    '--no-proxy-server',
+    '--dns-prefetch-disable',
+    // performance.memory with exact figures, for the memory rows.
+    '--enable-precise-memory-info',
+  ]);
 }
 
 /** A fresh context (empty cache and storage) with `initScript` run before any page script. */
