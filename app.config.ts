@@ -23,17 +23,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
     backgroundColor: '#201C59',
+    // The Android build settings go with the Android section, which the web build leaves out of its
+    // bundle; `extra` is embedded in every platform's build.
     android: {
       package: 'com.talverin.vpn',
       ...(GOOGLE_SERVICES_FILE ? { googleServicesFile: GOOGLE_SERVICES_FILE } : {}),
-    },
+      ...(Object.keys(settings).length > 0 ? { buildSettings: settings } : {}),
+    } as ExpoConfig['android'],
     ios: {
       bundleIdentifier: 'com.talverin.vpn',
       ...(GOOGLE_SERVICE_INFO_PLIST ? { googleServicesFile: GOOGLE_SERVICE_INFO_PLIST } : {}),
     },
     web: { bundler: 'metro', output: 'single', name: 'Talverin VPN', lang: 'en-US' },
     extra: {
-      ...settings,
       firebaseDefaults: firebaseDefaults(GOOGLE_SERVICES_FILE, GOOGLE_SERVICE_INFO_PLIST),
     },
     plugins: ['@react-native-firebase/app', ['./plugins/with_talverin_native.js', settings]],
