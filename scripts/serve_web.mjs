@@ -23,15 +23,21 @@ const TYPES = {
   '.map': 'application/json',
 };
 
-/** The script element that sets the page's Firebase defaults: its text and the CSP source that allows it. */
-export function defaultsScript(firebaseDefaults) {
-  // JSON is a JavaScript expression; "<" and the two line separators are escaped so that no value
-  // can end the element or the statement.
-  const json = JSON.stringify(firebaseDefaults ?? null)
+/** A value as JavaScript source: JSON with "<" and the two line separators escaped, so it can end neither the element nor the statement. */
+function scriptValue(value) {
+  return JSON.stringify(value ?? null)
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  const code = `window.__FIREBASE_DEFAULTS__=${json};`;
+}
+
+/**
+ * The script element that sets the page's Firebase defaults (and any `pageGlobals`, { name: value })
+ * on window: its text and the CSP source that allows it.
+ */
+export function defaultsScript(firebaseDefaults, pageGlobals = {}) {
+  const globals = Object.entries(pageGlobals).map(([name, value]) => `window[${scriptValue(name)}]=${scriptValue(value)};`);
+  const code = `window.__FIREBASE_DEFAULTS__=${scriptValue(firebaseDefaults)};${globals.join('')}`;
   return { element: `<script>${code}</script>`, hashSource: `'sha256-${createHash('sha256').update(code).digest('base64')}'` };
 }
 
@@ -64,16 +70,17 @@ function emulatorOrigins(firebaseDefaults) {
 }
 
 /**
- * Starts the server; resolves to { url, port, close }.
+ * Starts the server; resolves to { url, port, close }. `pageGlobals` ({ name: value }) are set on
+ * window beside the defaults; `connectTo` are further origins the page may connect to.
  * `handlers` see each request first, with its decoded path: one that returns true has answered it
  * (any method); the others fall through to the files.
  */
-export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, handlers = [], connectTo = [] }) {
+export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, handlers = [], pageGlobals = {}, connectTo = [] }) {
   const root = path.resolve(dir);
   const indexFile = path.join(root, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`${indexFile} is missing: build the web export first (npm run export:web)`);
   const realRoot = realpathSync(root);
-  const script = defaultsScript(firebaseDefaults);
+  const script = defaultsScript(firebaseDefaults, pageGlobals);
   const index = injectIntoHead(readFileSync(indexFile, 'utf8'), script.element);
   const headers = {
     'x-content-type-options': 'nosniff',

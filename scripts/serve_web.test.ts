@@ -152,6 +152,24 @@ describe('the page settings', () => {
     }
   });
 
+  it('carry page globals beside the defaults, covered by the same hash', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'serve-web-globals-'));
+    writeFileSync(path.join(dir, 'index.html'), INDEX);
+    const globals = { __TALVERIN_VPN_ENDPOINT__: { url: '/vpn', token: "t$&</script>" } };
+    const other = await serveWeb({ dir, firebaseDefaults: emulatorDefaults('127.0.0.1:1'), pageGlobals: globals });
+    try {
+      const page = await request(other.url, '/');
+      const code = /<head><script>(.*?)<\/script><title>/.exec(page.body)![1];
+      const window: Record<string, unknown> = {};
+      new Function('window', code)(window);
+      expect(window).toEqual({ __FIREBASE_DEFAULTS__: emulatorDefaults('127.0.0.1:1'), ...globals });
+      expect(page.headers['content-security-policy']).toContain(`'sha256-${createHash('sha256').update(code).digest('base64')}'`);
+    } finally {
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('need a head to go in', () => {
     expect(() => injectIntoHead('<html><body></body></html>', '<script></script>')).toThrow(/no <head>/);
     expect(injectIntoHead('<html><head lang="en"></head></html>', '<x>')).toBe('<html><head lang="en"><x></head></html>');
