@@ -5,6 +5,7 @@
 // is not followed). A path without a file extension that names no file gets the page (the app's
 // own routes); a missing asset is 404. Every answer says nosniff and carries a content security
 // policy that lets the page load its own files and talk to its own origin and the emulator only.
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -48,6 +49,7 @@ export function injectIntoHead(index, element) {
 }
 
 /** The content security policy of the page: its own files, its inline defaults, and `connectTo` origins. */
+/** @param {{ scriptHash: string, connectTo?: string[] }} options */
 export function contentSecurityPolicy({ scriptHash, connectTo = [] }) {
   return [
     "default-src 'none'",
@@ -70,10 +72,15 @@ function emulatorOrigins(firebaseDefaults) {
 }
 
 /**
+ * @typedef {(request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse, urlPath: string) => boolean | Promise<boolean>} Handler
+ */
+
+/**
  * Starts the server; resolves to { url, port, close }. `pageGlobals` ({ name: value }) are set on
  * window beside the defaults; `connectTo` are further origins the page may connect to.
  * `handlers` see each request first, with its decoded path: one that returns true has answered it
  * (any method); the others fall through to the files.
+ * @param {{ dir: string, firebaseDefaults: unknown, port?: number, host?: string, handlers?: Handler[], pageGlobals?: Record<string, unknown>, connectTo?: string[] }} options
  */
 export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, handlers = [], pageGlobals = {}, connectTo = [] }) {
   const root = path.resolve(dir);
