@@ -53,6 +53,7 @@ beforeAll(async () => {
     firebaseDefaults: emulatorDefaults('127.0.0.1:9999'),
     handlers: [
       (req: http.IncomingMessage, res: http.ServerResponse, urlPath: string) => {
+        if (urlPath === '/boom') throw new Error('handler failed');
         if (urlPath !== '/hook') return false;
         handled.push(`${req.method} ${urlPath}`);
         res.writeHead(204);
@@ -105,6 +106,17 @@ describe('serveWeb answers', () => {
     const page = await request(server.url, '/');
     expect(page.status).toBe(200);
     expect(page.body).toContain('<div id="root">');
+  });
+
+  it('answers 500 when a handler throws, and goes on', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect((await request(server.url, '/boom')).status).toBe(500);
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('handler failed'));
+    } finally {
+      errors.mockRestore();
+    }
+    expect((await request(server.url, '/app.js')).status).toBe(200);
   });
 
   it('answers HEAD with the headers and no body', async () => {
