@@ -19,7 +19,10 @@ export async function newPage(browser, initScript) {
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() !== 'error') return;
+    // The browser asks for /favicon.ico by itself; the export has none, and a missing file is a 404.
+    if (new URL(message.location()?.url || 'about:blank').pathname === '/favicon.ico') return;
+    errors.push(message.text());
   });
   if (initScript) await page.addInitScript(initScript);
   return {
