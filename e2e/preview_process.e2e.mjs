@@ -67,9 +67,14 @@ function get(url, rawPath) {
   });
 }
 
-/** Starts `npm start`'s script on a free port, reusing dist/; resolves once it prints its URL. */
-function startPreview() {
-  const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'preview.mjs')], {
+/**
+ * Starts `npm start`'s script on a free port, reusing dist/; `ready` resolves once it prints its URL.
+ * With `underShell` it runs below a shell that waits for it, as under npm.
+ */
+function startPreview({ underShell = false } = {}) {
+  const script = path.join(ROOT, 'scripts', 'preview.mjs');
+  const [command, args] = underShell ? ['bash', ['-c', `"${process.execPath}" "${script}"; true`]] : [process.execPath, [script]];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, PREVIEW_SKIP_BUILD: '1', PREVIEW_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -104,9 +109,15 @@ async function waitUntilGone(processes, timeoutMs) {
   return left;
 }
 
-for (const signal of ['SIGKILL', 'SIGINT', 'SIGTERM']) {
-  test(`a preview ended by ${signal} leaves none of its processes behind; malformed requests did not end it`, { timeout: 180_000 }, async () => {
-    const preview = startPreview();
+const cases = [
+  ['SIGKILL', 'a preview killed with SIGKILL', false],
+  ['SIGINT', 'a preview stopped by Ctrl-C (SIGINT)', false],
+  ['SIGTERM', 'a preview stopped by SIGTERM', false],
+  ['SIGKILL', 'a preview whose parent shell is killed with SIGKILL', true],
+];
+for (const [signal, what, underShell] of cases) {
+  test(`${what} leaves none of its processes behind; malformed requests did not end it`, { timeout: 180_000 }, async () => {
+    const preview = startPreview({ underShell });
     let started = [];
     try {
       const { url, emulator } = await preview.ready;
@@ -117,6 +128,7 @@ for (const signal of ['SIGKILL', 'SIGINT', 'SIGTERM']) {
       assert.equal((await get(`http://${emulator}`, '/')).status, 200, 'the emulator answers');
 
       started = descendants(preview.child.pid);
+      assert.ok(!underShell || started.some(({ command }) => command.includes('preview.mjs')), `the preview is below the shell: ${JSON.stringify(started)}`);
       assert.ok(started.some(({ command }) => /java|cloud_firestore_emulator/.test(command)), `the emulator is among ${JSON.stringify(started)}`);
       preview.child.kill(signal);
       const ended = await preview.exited;

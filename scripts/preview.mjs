@@ -1,6 +1,7 @@
 // The browser preview: Firestore emulator on loopback, seeded with the development catalogue, and the
-// web export served against it. Ctrl-C stops everything it started; so does a crash, and so does a
-// kill of this process, even SIGKILL (the process guard's watcher stops what is left).
+// web export served against it. Ctrl-C stops everything it started; so does a crash, the end of the
+// process that started it (npm, a shell), and a kill of this process, even SIGKILL (the process
+// guard's watcher stops what is left).
 //   npm start                      build, seed catalogue/dev.json, serve on 127.0.0.1:8081
 //   PREVIEW_PORT=9000 npm start    another port (0: a free one); CATALOGUE=path another catalogue;
 //   PREVIEW_SKIP_BUILD=1           reuse dist/
@@ -29,6 +30,13 @@ process.on('SIGTERM', () => shutDown(0));
 process.on('SIGHUP', () => shutDown(0));
 process.on('uncaughtException', (error) => shutDown(1, `The preview failed: ${error?.stack ?? error}`));
 process.on('unhandledRejection', (error) => shutDown(1, `The preview failed: ${error?.stack ?? error}`));
+
+// A parent that is killed passes no signal on: once this process has been handed to another parent,
+// the one that started it has ended.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) shutDown(0, 'The process that started the preview has ended; stopping it.');
+}, 500).unref();
 
 try {
   stack = await startStack({
