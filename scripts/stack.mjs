@@ -17,8 +17,9 @@ export { exportWeb } from './web_export.mjs';
  * @typedef {object} AddOnStarted What an add-on gives the stack once it runs.
  * @property {Array<Function>} [handlers] request handlers for the page's own origin (see serveWeb)
  * @property {Record<string, unknown>} [pageGlobals] values set on the page's window before its scripts
- * @property {string[]} [connectTo] further origins the page may connect to
- * @property {() => Promise<void> | void} [stop] stops what it started
+ * @property {string[]} [connectTo] further origins the page may connect to (its content security policy)
+ * @property {(url: string) => Promise<void> | void} [onServed] told the page's address once it is served
+ * @property {() => Promise<void> | void} [stop] stops what it started (in reverse order of starting)
  *
  * @typedef {object} AddOn
  * @property {string} name the key of its result in `stack.addOns`
@@ -78,6 +79,7 @@ export async function startStack({ build = false, dir = DIST, catalogue = DEV_CA
     }
     const server = await serveWeb({ dir, firebaseDefaults: emulatorDefaults(emulator.hostPort, PROJECT_ID), port, host: LOOPBACK, handlers, pageGlobals, connectTo });
     stops.push(() => server.close());
+    for (const result of Object.values(started)) await result.onServed?.(server.url);
     return { url: server.url, port: server.port, emulator, projectId: PROJECT_ID, addOns: started, stop };
   } catch (error) {
     await stop().catch(() => {});
