@@ -7,4 +7,15 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'bench/blank/dist/*', 'artifacts/*', 'coverage/*'],
   },
+  {
+    // Test doubles and fixtures live under src/test_support/; the app itself never imports them.
+    files: ['index.ts', 'src/**/*.{ts,tsx}', 'config/**/*.js', 'app.config.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test_support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/test_support', '**/test_support/**'], message: 'Test doubles are for tests only.' }] },
+      ],
+    },
+  },
 ]);

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MetricaPlugin } from '../src/metrica_plugin';
-import { FakeChannel } from '../src/platform/metrics/fake_channel';
+import { FakeChannel } from '../src/test_support/fake_channel';
 import { setPorts } from '../src/platform/ports';
 import { VPN_MODULE_NAME, VPN_STATE_EVENT, type TalverinVpnModule } from '../src/platform/vpn/native_contract';
 import { VpnState } from '../src/platform/vpn/vpn_service';

@@ -3,8 +3,8 @@ import { main } from './main';
 import { MetricaPlugin } from './metrica_plugin';
 import { MissingPluginException } from './platform/errors';
 import { LocalStore } from './platform/local_store/local_store';
-import { MemoryBackend } from './platform/local_store/memory_backend';
-import { FakeChannel } from './platform/metrics/fake_channel';
+import { MemoryBackend } from './test_support/memory_backend';
+import { FakeChannel } from './test_support/fake_channel';
 import { setPorts } from './platform/ports';
 import { fakePorts, TEST_SETTINGS } from './test_support/fake_ports';
 

@@ -1,5 +1,5 @@
 // The fake native module registers itself before the binding loads.
-import { appodealNative } from './fake_appodeal_native';
+import { appodealNative } from '../../test_support/fake_appodeal_native';
 import Appodeal from 'react-native-appodeal';
 import { setUncaughtReporter } from '../../framework/errors';
 import { PlatformException } from '../errors';
