@@ -139,3 +139,6 @@ function toPlatformException(method: string, error: unknown): PlatformException 
   const message = error instanceof Error ? error.message : String(error);
   return new PlatformException(code, `Appodeal ${method} failed: ${message}`, error);
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ createAdNetwork }) satisfies Pick<typeof import('./create_ad_network'), 'createAdNetwork'>;
