@@ -8,10 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The security rules that the deployed database and every emulator run enforce. */
-// (Jest loads this module as CommonJS, where __dirname stands in for import.meta.)
+// Jest loads this module as CommonJS, where __dirname stands in for import.meta.
 // eslint-disable-next-line no-undef
 const HERE = typeof __dirname === 'string' ? __dirname : path.dirname(fileURLToPath(import.meta.url));
+
+/** The security rules that the deployed database and every emulator run enforce. */
 export const RULES_FILE = path.resolve(HERE, '..', 'firestore.rules');
 
 const LAUNCHER = path.join('platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
