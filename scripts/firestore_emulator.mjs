@@ -57,9 +57,9 @@ export function freePort() {
 }
 
 /**
- * Starts the emulator with `rules` (default firestore.rules) in force for every project, and resolves
- * once it answers and the rules compile. Returns { host, port, hostPort, stop, clear(projectId) }.
- * @param {{ port?: number, quiet?: boolean, rules?: string }} options
+ * Starts the emulator and resolves once it answers. Returns { host, port, hostPort, stop, clear(projectId) }.
+ * @param {{ port?: number, quiet?: boolean }} options
+ * @param {string} [options.rules] the security rules in force for every project (default firestore.rules); the start fails when they do not compile
  */
 export async function startEmulator({ port, quiet = true, rules = RULES_FILE } = {}) {
   const launcher = findEmulator();
