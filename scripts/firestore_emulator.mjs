@@ -58,8 +58,9 @@ export function freePort() {
 
 /**
  * Starts the emulator and resolves once it answers. Returns { host, port, hostPort, stop, clear(projectId) }.
- * @param {{ port?: number, quiet?: boolean }} options
- * @param {string} [options.rules] the security rules in force for every project (default firestore.rules); the start fails when they do not compile
+ * `rules` is the security rules file in force for every project (default firestore.rules); the start
+ * fails when it does not compile.
+ * @param {{ port?: number, quiet?: boolean, rules?: string }} options
  */
 export async function startEmulator({ port, quiet = true, rules = RULES_FILE } = {}) {
   const launcher = findEmulator();

@@ -20,10 +20,12 @@ import {
   where,
   type Firestore,
 } from 'firebase/firestore';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { adminRead, adminWrite, emulator, loadRules, seedServers, serverDocument } from './emulator';
 import { FirebaseRepository } from '../src/pages/home/data/repositories/firebase_repository';
-import { RULES_FILE } from '../scripts/firestore_emulator.mjs';
+import { RULES_FILE, startEmulator } from '../scripts/firestore_emulator.mjs';
 
 const RULES = readFileSync(RULES_FILE, 'utf8');
 
@@ -203,5 +205,26 @@ describe.each([
     }
     // A failed expectation, not an error of the set-up.
     expect(failure).toHaveProperty('matcherResult');
+  });
+});
+
+describe('an emulator start with rules it cannot use', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'rules-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('fails with the compiler\'s message when the rules do not compile', async () => {
+    const file = path.join(dir, 'broken.rules');
+    writeFileSync(file, RULES.replace('allow get: if resource.data.disabled == false;', 'allow get: if ;'));
+    await expect(startEmulator({ rules: file })).rejects.toThrow(
+      new RegExp(`cannot use the security rules ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: Error compiling rules:\\s+L\\d+:\\d+ Missing conditional expression`),
+    );
+  });
+
+  test('fails naming the file when it does not exist', async () => {
+    const file = path.join(dir, 'none.rules');
+    await expect(startEmulator({ rules: file })).rejects.toThrow(`The security rules file ${file} does not exist`);
   });
 });
