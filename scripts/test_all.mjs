@@ -1,4 +1,4 @@
-// Runs every test: typecheck, lint, unit, native project checks, emulator and browser tests.
+// Runs every test: typecheck, lint, unit, native compile and project checks, emulator and browser tests.
 // Stops at the first failing step; ends with one line counting the tests that ran.
 import { spawn } from 'node:child_process';
 
@@ -6,6 +6,7 @@ const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit', 'npx', ['jest', '--ci']],
+  ['compile', 'node', ['scripts/compile_native.mjs']],
   ['native', 'node', ['scripts/check_native.mjs']],
   ['emulator', 'npx', ['jest', '--ci', '-c', 'jest.emulator.config.js']],
   ['browser', 'node', ['e2e/run.mjs']],
