@@ -16,6 +16,8 @@ type VpnFunction = Exclude<keyof TalverinVpnModule, 'addListener'>;
 const VPN_FUNCTIONS = ['checkPermission', 'requestPermission', 'getState', 'connect', 'disconnect'] as const satisfies readonly VpnFunction[];
 // Fails to compile when the contract gains a function this list (and so this test) does not know.
 const everyFunctionListed: Exclude<VpnFunction, (typeof VPN_FUNCTIONS)[number]> extends never ? true : never = true;
+/** The server query: the adapter calls it only where the module has it. */
+const VPN_QUERIES = ['getServer'] as const;
 
 const VPN = path.join(__dirname, 'talverin-vpn');
 const METRICA = path.join(__dirname, 'metrica-plugin');
@@ -56,7 +58,7 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
     expect(everyFunctionListed).toBe(true);
     const module = definition(files);
     expect(module.name).toEqual([VPN_MODULE_NAME]);
-    expect(module.functions).toEqual([...VPN_FUNCTIONS].sort());
+    expect(module.functions).toEqual([...VPN_FUNCTIONS, ...VPN_QUERIES].sort());
     expect(module.events).toEqual([VPN_STATE_EVENT]);
   });
 
@@ -109,10 +111,10 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
         /^private func connect\(server: String, username: String, password: String, promise: Promise\) \{$/,
         /^if server\.isEmpty \|\| username\.isEmpty \|\| password\.isEmpty \{$/,
         /^promise\.reject\("ERR_VPN_PROFILE", "The VPN server address, user name and password must not be empty"\)$/,
-        /^passwordReference = try VpnPasswordKeychain\.store\(password\)$/,
-        /^static func store\(_ password: String\) throws -> Data \{$/,
+        /^stored = try VpnPasswordKeychain\.store\(password\)$/,
+        /^static func store\(_ password: String\) throws -> Item \{$/,
         /^add\[kSecValueData as String\] = Data\(password\.utf8\)$/,
-        /^private static let account = "ikev2-password"$/,
+        /^private static let accountPrefix = "ikev2-password"$/,
         /^promise\.reject\("ERR_VPN_KEYCHAIN", "The VPN password could not be put in the keychain: \\\(error\.localizedDescription\)"\)$/,
       ],
     ],
@@ -125,6 +127,21 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
     expect(uses.length).toBeGreaterThan(0);
     expect(uses.filter((line) => !allowed.some((pattern) => pattern.test(line)))).toEqual([]);
     expect(text).not.toMatch(/\bLog\.[dviwe]\(|println\(|\bprint\(|NSLog|os_log|Logger\(|SharedPreferences|UserDefaults/);
+  });
+
+  // A declined "Add VPN Configurations" prompt must leave the saved configuration's keychain item in place.
+  test('iOS: the old keychain item goes only after the configuration that refers to the new one is saved', () => {
+    const keychain = read(path.join(VPN, 'ios/VpnPasswordKeychain.swift'));
+    const store = /static func store\([^]*?\n {2}\}\n/.exec(keychain)?.[0] ?? '';
+    expect(store).toMatch(/SecItemAdd/);
+    expect(store).not.toMatch(/SecItemDelete|remove/);
+    const connect = /private func connect\([^]*$/.exec(read(path.join(VPN, 'ios/TalverinVpnModule.swift')))?.[0] ?? '';
+    const at = (pattern: RegExp) => connect.search(pattern);
+    const order = [/VpnPasswordKeychain\.store\(/, /saveToPreferences \{ error in/, /if let error \{\s*VpnPasswordKeychain\.remove\(account: stored\.account\)/, /VpnPasswordKeychain\.removeAll\(except: stored\.account\)/];
+    const positions = order.map(at);
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(connect.match(/VpnPasswordKeychain\.remove/g)).toHaveLength(2);
   });
 
   test('the iOS protocol takes the password as a keychain reference only', () => {
