@@ -66,7 +66,10 @@ export function swiftProblems(text) {
   const problems = [];
   const visit = (node) => {
     if (node.isError || node.isMissing) {
-      const what = node.isMissing ? `missing ${node.type}` : `cannot parse ${JSON.stringify(node.text.split('\n')[0].slice(0, 60))}`;
+      const end = `${node.endPosition.row + 1}:${node.endPosition.column + 1}`;
+      const what = node.isMissing
+        ? `missing ${node.type}`
+        : `syntax error up to ${end} (an unclosed bracket or an unfinished statement?) in ${JSON.stringify(node.text.split('\n')[0].slice(0, 60))}`;
       problems.push({ line: node.startPosition.row + 1, column: node.startPosition.column + 1, text: what });
       return;
     }

@@ -15,6 +15,7 @@ object AppMetrica {
 
 // https://appmetrica.yandex.com/docs/en/sdk/android/analytics/android-operations
 class AppMetricaConfig private constructor() {
+  // https://appmetrica.yandex.com/docs/en/sdk/android/analytics/android-operations
   class Builder private constructor() {
     fun build(): AppMetricaConfig = TODO()
   }
