@@ -14,6 +14,7 @@ import type { AdNetwork } from './ad_network';
 export type AppodealBinding = Pick<
   typeof Appodeal,
   | 'addEventListener'
+  | 'consentStatus'
   | 'requestConsentInfoUpdate'
   | 'showConsentFormIfNeeded'
   | 'setTesting'
@@ -33,7 +34,9 @@ const ROUTED_EVENTS: readonly string[] = [...Object.values(AppodealBannerEvents)
  * - `shouldShowConsent`: `requestConsentInfoUpdate(appKey)`, true when its status is REQUIRED (1);
  *   a status of any other value, or none, is false.
  * - `requestConsent`: `showConsentFormIfNeeded()`, the SDK's own consent form.
- * - `fetchConsentInfo`: `requestConsentInfoUpdate(appKey)`, whose status becomes the record.
+ * - `fetchConsentInfo`: `consentStatus()`, the SDK's consent status now, read synchronously, which
+ *   becomes the record's status. A second consent-update request could run while the consent form
+ *   (not awaited) is still showing; the status call asks nothing of the network or the form.
  * - `requestTrackingAuthorization`: Android has no tracking authorization and the binding no such
  *   call; the answer is true at once, without asking the user.
  * - `initialize`: `setTesting(testMode)`, `setLogLevel(verbose or none)`, then
@@ -59,7 +62,7 @@ export function createAppodealAdNetwork(binding: AppodealBinding): AdNetwork {
     return androidKey;
   };
 
-  const consentStatus = async (): Promise<unknown> => {
+  const consentUpdate = async (): Promise<unknown> => {
     const key = appKey();
     return platformCall('requestConsentInfoUpdate', () => binding.requestConsentInfoUpdate(key));
   };
@@ -75,13 +78,13 @@ export function createAppodealAdNetwork(binding: AppodealBinding): AdNetwork {
       router.setRewardedHandler(handler);
     },
     async shouldShowConsent() {
-      return (await consentStatus()) === AppodealConsentStatus.REQUIRED;
+      return (await consentUpdate()) === AppodealConsentStatus.REQUIRED;
     },
     async requestConsent() {
       await platformCall('showConsentFormIfNeeded', () => binding.showConsentFormIfNeeded());
     },
     async fetchConsentInfo() {
-      return { status: (await consentStatus()) as number };
+      return { status: (await platformCall('consentStatus', () => binding.consentStatus())) as number };
     },
     async requestTrackingAuthorization() {
       return true;
