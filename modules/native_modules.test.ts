@@ -28,7 +28,6 @@ const sources = (dir: string, ending: string) =>
 const vpnKotlin = sources(path.join(VPN, 'android'), '.kt');
 const vpnSwift = sources(path.join(VPN, 'ios'), '.swift');
 const metricaKotlin = sources(path.join(METRICA, 'android'), '.kt');
-const metricaSwift = sources(path.join(METRICA, 'ios'), '.swift');
 
 /** Text constants (`const val X = "..."`, `let x = "..."`) so that `Events(X)` resolves. */
 function constants(text: string): Map<string, string> {
@@ -161,10 +160,7 @@ describe('metrica_plugin native sources against the channel', () => {
     return channel.calls;
   }
 
-  test.each([
-    ['android', metricaKotlin, /"(\w+)" ->/g, (key: string) => new RegExp(`args\\?\\.get\\("${key}"\\)`)],
-    ['ios', metricaSwift, /case "(\w+)":/g, (key: string) => new RegExp(`args\\?\\["${key}"\\]`)],
-  ])('%s: named after the channel, handles exactly the methods the app sends and reads their keys', async (_platform, files, method, reads) => {
+  test.each([['android', metricaKotlin, /"(\w+)" ->/g, (key: string) => new RegExp(`args\\?\\.get\\("${key}"\\)`)]])('%s: named after the channel, handles exactly the methods the app sends and reads their keys', async (_platform, files, method, reads) => {
     const module = definition(files);
     expect(module.name).toEqual(['metrica_plugin']);
     expect(module.functions).toEqual(['invokeMethod']);
@@ -175,26 +171,29 @@ describe('metrica_plugin native sources against the channel', () => {
     }
   });
 
-  test.each([
-    ['android', metricaKotlin, /else -> promise\.reject\("ERR_UNKNOWN_METHOD"/],
-    ['ios', metricaSwift, /default:\s*promise\.reject\("ERR_UNKNOWN_METHOD"/],
-  ])('%s: an unknown method is rejected, not left unanswered', (_platform, files, pattern) => {
+  test.each([['android', metricaKotlin, /else -> promise\.reject\("ERR_UNKNOWN_METHOD"/]])('%s: an unknown method is rejected, not left unanswered', (_platform, files, pattern) => {
     expect(files.map(read).join('\n')).toMatch(pattern);
   });
 });
 
 describe('expo-module.config.json', () => {
+  // Metrics are sent on Android only, so the metrics module has no iOS side (and iOS builds no metrics SDK).
   test.each([
-    [VPN, 'TalverinVpnModule'],
-    [METRICA, 'MetricaPluginModule'],
-  ])('%s names classes that exist on both platforms', (dir, className) => {
+    [VPN, 'TalverinVpnModule', ['apple', 'android']],
+    [METRICA, 'MetricaPluginModule', ['android']],
+  ])('%s names classes that exist on its platforms', (dir, className, platforms) => {
     const config = JSON.parse(read(path.join(dir, 'expo-module.config.json')));
-    expect(config.platforms).toEqual(['apple', 'android']);
-    expect(config.apple.modules).toEqual([className]);
+    expect(config.platforms).toEqual(platforms);
     const [classifier] = config.android.modules as string[];
     const kotlinFile = path.join(dir, 'android/src/main/java', ...classifier.split('.')) + '.kt';
     expect(read(kotlinFile)).toContain(`package ${classifier.slice(0, classifier.lastIndexOf('.'))}`);
     expect(read(kotlinFile)).toContain(`class ${className} : Module()`);
-    expect(sources(path.join(dir, 'ios'), '.swift').map(read).join('\n')).toContain(`public class ${className}: Module`);
+    if (platforms.includes('apple')) {
+      expect(config.apple.modules).toEqual([className]);
+      expect(sources(path.join(dir, 'ios'), '.swift').map(read).join('\n')).toContain(`public class ${className}: Module`);
+    } else {
+      expect(config.apple).toBeUndefined();
+      expect(fs.existsSync(path.join(dir, 'ios'))).toBe(false);
+    }
   });
 });
