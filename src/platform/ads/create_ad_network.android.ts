@@ -6,7 +6,7 @@ import Appodeal, {
   AppodealSdkEvents,
 } from 'react-native-appodeal';
 import { StateError } from '../../framework/errors';
-import { PlatformException } from '../errors';
+import { nativeCall } from '../errors';
 import { AdEventRouter } from './ad_event_router';
 import type { AdNetwork } from './ad_network';
 
@@ -118,27 +118,5 @@ export function createAdNetwork(): AdNetwork {
 
 /** Runs one binding call; native failures become PlatformException, other errors pass unchanged. */
 async function platformCall<T>(method: string, call: () => T | Promise<T>): Promise<T> {
-  let result: T | Promise<T>;
-  try {
-    result = call();
-  } catch (error) {
-    throw toPlatformException(method, error);
-  }
-  try {
-    return await result;
-  } catch (error) {
-    if (isNativeRejection(error)) throw toPlatformException(method, error);
-    throw error;
-  }
-}
-
-function isNativeRejection(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
-}
-
-function toPlatformException(method: string, error: unknown): PlatformException {
-  if (error instanceof PlatformException) return error;
-  const code = isNativeRejection(error) ? (error as { code: string }).code : 'native_call_failed';
-  const message = error instanceof Error ? error.message : String(error);
-  return new PlatformException(code, `Appodeal ${method} failed: ${message}`, error);
+  return nativeCall(call, { fallbackCode: 'native_call_failed', what: `Appodeal ${method} failed` });
 }
