@@ -1,4 +1,4 @@
-// Runs every test: typecheck, lint, unit, native compile and project checks, emulator and browser tests.
+// Runs every test: typecheck, lint, unit, native project checks, emulator and browser tests.
 // Stops at the first failing step; ends with one line counting the tests that ran.
 import { spawn } from 'node:child_process';
 
