@@ -1,6 +1,6 @@
 /**
- * The native modules cannot be compiled here, so these tests hold their sources to the TypeScript
- * contracts the app calls: module and event names, functions, state numbers, channel methods and
+ * The compile step (scripts/compile_native.mjs) checks that the native sources are well-typed
+ * (Kotlin) and well-formed (Swift); these tests hold them to the TypeScript contracts the app calls: module and event names, functions, state numbers, channel methods and
  * argument keys, and where the VPN password may go.
  */
 import fs from 'node:fs';
