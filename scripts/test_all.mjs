@@ -9,6 +9,7 @@ const steps = [
   ['typecheck-android', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.android.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit', 'npx', ['jest', '--ci']],
+  ['compile', 'node', ['scripts/compile_native.mjs']],
   ['native', 'node', ['scripts/check_native.mjs']],
   ['emulator', 'npx', ['jest', '--ci', '-c', 'jest.emulator.config.js']],
   ['browser', 'node', ['e2e/run.mjs']],
