@@ -1,11 +1,12 @@
-import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
+import { AppState } from 'react-native';
 import { Controller } from '../../../../framework/controller';
 import { reportUncaught, StateError } from '../../../../framework/errors';
-import { batch, Rx } from '../../../../framework/rx';
+import { Rx } from '../../../../framework/rx';
 import { Get } from '../../../../framework/service_locator';
 import { LocalStore } from '../../../../platform/local_store/local_store';
 import { ports } from '../../../../platform/ports';
-import { VpnState } from '../../../../platform/vpn/vpn_service';
+import { type Unsubscribe, VpnState } from '../../../../platform/vpn/vpn_service';
+import { type AppStateSource, ConnectedClock } from './connected_clock';
 import { appodealInit, type AdHost } from './home_ads';
 import { appmetricaReportEvent } from './home_report';
 import { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY, TIMESTAMP_KEY } from './persisted_keys';
@@ -16,20 +17,11 @@ export { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY, TIMESTAMP_KEY } 
 /** The IP line while there is no server address to show. */
 export const IP_PLACEHOLDER = 'xx.xxx.xxx.xx';
 
-const MICROS_PER_SECOND = 1_000_000;
-const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
-const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
-
-/** The clock's periodic timer. `cancelled` is set by the tick's guard; only `stopTimer` clears the handle. */
-interface ClockTimer {
-  readonly interval: ReturnType<typeof setInterval>;
-  cancelled: boolean;
-  readonly foreground: NativeEventSubscription | undefined;
-}
-
 export interface HomeControllerOptions {
   /** The device clock, in microseconds since the Unix epoch. */
   nowMicros?: () => number;
+  /** Foreground/background changes for the clock's resync; react-native's AppState by default. */
+  appState?: AppStateSource;
 }
 
 /**
@@ -46,14 +38,15 @@ export class HomeController extends Controller implements AdHost {
   /** The ad banner may be shown (set by the ad start-up). */
   readonly showBanner = new Rx<boolean>(false);
   private _storageHandle: LocalStore | undefined;
-  /** The clock's timer: none (Idle), live (Running) or cancelled by the guard (Halted). */
-  _timer: ClockTimer | null = null;
-  /** Connected time: hours (not wrapped at 24), minutes, seconds. */
-  readonly hours = new Rx<number>(0);
-  readonly minutes = new Rx<number>(0);
-  readonly seconds = new Rx<number>(0);
+  /** The connected-time clock; its state (Idle, Running, Halted) is `clock.state`. */
+  readonly clock: ConnectedClock;
+  /** Connected time: hours (not wrapped at 24), minutes, seconds; the clock's values. */
+  readonly hours: Rx<number>;
+  readonly minutes: Rx<number>;
+  readonly seconds: Rx<number>;
 
   private readonly _nowMicros: () => number;
+  private _unsubscribe: Unsubscribe | undefined;
   // Raised at each `disconnected` report: a `connected` handling that was still waiting on the store
   // when one came does not start the clock, as if the two reports had been handled one after the other.
   private _disconnects = 0;
@@ -61,6 +54,14 @@ export class HomeController extends Controller implements AdHost {
   constructor(options: HomeControllerOptions = {}) {
     super();
     this._nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
+    this.clock = new ConnectedClock({
+      nowMicros: this._nowMicros,
+      connectTime: () => this._storage.readInt(TIMESTAMP_KEY),
+      appState: options.appState ?? AppState,
+    });
+    this.hours = this.clock.hours;
+    this.minutes = this.clock.minutes;
+    this.seconds = this.clock.seconds;
   }
 
   /** The handle on the store's default container; set by `_storageInit`. */
@@ -105,7 +106,8 @@ export class HomeController extends Controller implements AdHost {
   async _vpnInit(): Promise<void> {
     const vpn = ports().vpn;
     if (!(await vpn.checkPermission())) await vpn.requestPermission();
-    vpn.stateStream.listen(
+    this._unsubscribe?.();
+    this._unsubscribe = vpn.stateStream.listen(
       (state) => this._onStateChange(state),
       (error) => reportUncaught(error, 'VPN state stream'),
     );
@@ -163,65 +165,21 @@ export class HomeController extends Controller implements AdHost {
     }
   }
 
-  /** Starts the clock from the stored connect time; no effect while a timer is held (Running or Halted). */
+  /** Starts the clock from the stored connect time; no effect while it is Running or Halted. */
   startTimer(): void {
-    if (this._timer) return;
-    this._setClockFromStore();
-    const interval = setInterval(() => this._tick(), 1000);
-    const foreground = AppState.addEventListener('change', (status) => this._onAppStateChange(status));
-    this._timer = { interval, cancelled: false, foreground };
+    this.clock.start();
   }
 
   /** Stops the clock; the values keep the last counted time. */
   stopTimer(): void {
-    if (this._timer) this._cancel(this._timer);
-    this._timer = null;
+    this.clock.stop();
   }
 
-  private _tick(): void {
-    const timer = this._timer;
-    if (this.seconds.value < 0) {
-      if (timer) this._cancel(timer);
-      return;
-    }
-    batch(() => {
-      this.seconds.value += 1;
-      if (this.seconds.value <= 59) return;
-      this.minutes.value += 1;
-      this.seconds.value = 0;
-      if (this.minutes.value <= 59) return;
-      this.hours.value += 1;
-      this.minutes.value = 0;
-    });
+  /** Ends the state subscription and the clock. */
+  override onClose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    this.clock.stop();
+    super.onClose();
   }
-
-  private _cancel(timer: ClockTimer): void {
-    if (timer.cancelled) return;
-    timer.cancelled = true;
-    clearInterval(timer.interval);
-    timer.foreground?.remove();
-  }
-
-  // Timers are suspended while the app is in the background, so a Running clock is recomputed from
-  // the stored connect time when the app comes back; its one timer stays.
-  private _onAppStateChange(status: AppStateStatus): void {
-    if (status !== 'active') return;
-    if (this._timer && !this._timer.cancelled) this._setClockFromStore();
-  }
-
-  private _setClockFromStore(): void {
-    const now = this._nowMicros();
-    const connectedAt = this._storage.readInt(TIMESTAMP_KEY) ?? Math.trunc(now / 1000);
-    const elapsed = now - connectedAt * 1000;
-    batch(() => {
-      this.hours.value = truncDiv(elapsed, MICROS_PER_HOUR);
-      this.minutes.value = truncDiv(elapsed, MICROS_PER_MINUTE) % 60 || 0;
-      this.seconds.value = truncDiv(elapsed, MICROS_PER_SECOND) % 60 || 0;
-    });
-  }
-}
-
-/** Division truncated toward zero, never giving -0. */
-function truncDiv(dividend: number, divisor: number): number {
-  return Math.trunc(dividend / divisor) || 0;
 }
