@@ -237,7 +237,7 @@ describe('current-state step', () => {
     expect(contents()).toEqual({ timestamp: NOW - 90 * SECOND, tally: 4, flag: undefined });
   });
 
-  test.each([VpnState.disconnected, VpnState.connecting, VpnState.disconnecting, VpnState.error])(
+  test.each([VpnState.connecting, VpnState.disconnecting, VpnState.error])(
     'answer %p sets the state only',
     async (state) => {
       await store.write(TIMESTAMP_KEY, NOW - 90 * SECOND);
@@ -249,6 +249,41 @@ describe('current-state step', () => {
       expect(contents().timestamp).toBe(NOW - 90 * SECOND);
     },
   );
+
+  test('answer disconnected removes a leftover connect time; the tally and the clock stay', async () => {
+    await store.write(TIMESTAMP_KEY, NOW - 90 * SECOND);
+    await store.write(SUCCESSFUL_CONNECTIONS_KEY, 4);
+    const controller = await startedController();
+    vpn.answerState(VpnState.disconnected);
+    await flush();
+    expect(controller.state.value).toBe(VpnState.disconnected);
+    expect(contents()).toEqual({ timestamp: undefined, tally: 4, flag: undefined });
+    expect(clockState(controller)).toBe(ClockState.Idle);
+    expect(clock(controller)).toEqual([0, 0, 0]);
+    expect(reported).toEqual([]);
+  });
+
+  test('after a leftover was removed, a tunnel that comes up later starts the clock from its own connect time', async () => {
+    await store.write(TIMESTAMP_KEY, NOW - HOUR);
+    const controller = await startedController();
+    vpn.answerState(VpnState.disconnected);
+    await flush();
+    jest.setSystemTime(NOW + 30 * SECOND);
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(clock(controller)).toEqual([0, 0, 0]);
+    expect(contents().timestamp).toBe(NOW + 30 * SECOND);
+  });
+
+  test('answer disconnected after a report of this run leaves the connect time that report wrote', async () => {
+    const controller = await startedController();
+    vpn.emit(VpnState.connected);
+    await flush();
+    vpn.answerState(VpnState.disconnected);
+    await flush();
+    expect(controller.state.value).toBe(VpnState.disconnected);
+    expect(contents().timestamp).toBe(NOW);
+  });
 
   test('an event before the answer is handled first; the answer then overwrites the state', async () => {
     const controller = await startedController();
@@ -563,5 +598,216 @@ describe('ip', () => {
     const controller = await startedController();
     controller.state.value = VpnState.connected;
     expect(() => controller.ip).toThrow(NotRegisteredError);
+  });
+});
+
+describe('the tunnel\'s server at start', () => {
+  /** Starts with the list not yet arrived, the service answering `state` and the tunnel going to `tunnelServer`. */
+  async function startWithTunnel(state: VpnState, tunnelServer: string | undefined) {
+    const catalogue = registerServers(servers, { arrived: false });
+    vpn.tunnelServer = tunnelServer;
+    const controller = await startedController();
+    const shown: string[] = [];
+    const dispose = autorun(() => shown.push(controller.ip));
+    vpn.answerState(state);
+    await flush();
+    await catalogue.arrive();
+    dispose();
+    return { controller, catalogue: catalogue.controller, shown };
+  }
+
+  test('connected to a listed server: that server is selected when the list arrives; the first is never shown', async () => {
+    const { controller, catalogue, shown } = await startWithTunnel(VpnState.connected, 'vpn2.example.org');
+    expect(catalogue.selectedIndex.value).toBe(1);
+    expect(controller.ip).toBe('203.0.113.2');
+    expect(shown.at(-1)).toBe('203.0.113.2');
+    expect(shown).not.toContain('203.0.113.1');
+    expect(vpn.calls.filter((c) => c.op === 'disconnect')).toEqual([]);
+  });
+
+  test.each<[string, VpnState, string | undefined, number, boolean]>([
+    ['connecting to a listed server', VpnState.connecting, 'vpn3.example.org', 2, true],
+    ['connected to a server that is not listed', VpnState.connected, 'vpn9.example.org', 0, true],
+    ['connected, the platform knowing no server', VpnState.connected, undefined, 0, true],
+    ['disconnected', VpnState.disconnected, 'vpn3.example.org', 0, false],
+    ['disconnecting', VpnState.disconnecting, 'vpn3.example.org', 0, false],
+    ['in error', VpnState.error, 'vpn3.example.org', 0, false],
+  ])('%s: position %p is selected (server asked: %p)', async (_name, state, tunnelServer, selected, asked) => {
+    const { catalogue } = await startWithTunnel(state, tunnelServer);
+    expect(catalogue.selectedIndex.value).toBe(selected);
+    expect(vpn.calls.some((c) => c.op === 'currentServer')).toBe(asked);
+  });
+
+  test('a list that arrived before the answer is moved to the tunnel\'s server, unless another was picked', async () => {
+    for (const [picked, expected] of [
+      [null, 2],
+      [1, 1],
+    ] as const) {
+      Get.reset();
+      const { controller: catalogue } = registerServers();
+      await flush();
+      if (picked !== null) catalogue.selectedIndex.value = picked;
+      vpn = new FakeVpnService();
+      vpn.tunnelServer = 'vpn3.example.org';
+      setPorts(fakePorts({ vpn }));
+      await startedController();
+      vpn.answerState(VpnState.connected);
+      await flush();
+      expect(catalogue.selectedIndex.value).toBe(expected);
+    }
+  });
+
+  test('a failed server query is reported; the first server stays selected', async () => {
+    const catalogue = registerServers(servers, { arrived: false });
+    vpn.hold('currentServer');
+    await startedController();
+    vpn.answerState(VpnState.connected);
+    await flush();
+    vpn.fail('currentServer', new Error('module gone'));
+    await catalogue.arrive();
+    expect(catalogue.controller.selectedIndex.value).toBe(0);
+    expect(reported).toEqual([{ error: new Error('module gone'), context: 'VPN current-server query' }]);
+  });
+
+  test('without a registered ServerController the answer is dropped without error', async () => {
+    vpn.tunnelServer = 'vpn2.example.org';
+    const controller = await startedController();
+    vpn.answerState(VpnState.connected);
+    await flush();
+    expect(controller.state.value).toBe(VpnState.connected);
+    expect(reported).toEqual([]);
+  });
+});
+
+describe('a pick while the tunnel is being opened', () => {
+  async function connectingToFirst() {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    const controller = await startedController();
+    await controller.power();
+    vpn.emit(VpnState.connecting);
+    return { controller, catalogue };
+  }
+  const disconnects = () => vpn.calls.filter((c) => c.op === 'disconnect').length;
+
+  test('another server picked before connected: connected is handled as usual, then the tunnel is closed', async () => {
+    const { controller, catalogue } = await connectingToFirst();
+    expect(vpn.calls.filter((c) => c.op === 'connect')).toEqual([
+      { op: 'connect', server: 'vpn1.example.org', username: 'user1', password: 'secret1' },
+    ]);
+    catalogue.selectedIndex.value = 2;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(1);
+    expect(controller.state.value).toBe(VpnState.connected);
+    expect(contents()).toEqual({ timestamp: NOW, tally: 1, flag: undefined });
+    // A later connected report (the service's own reconnect) closes nothing more.
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(1);
+  });
+
+  test.each<[string, number[]]>([
+    ['no pick', []],
+    ['a pick of the same server', [0]],
+    ['a pick of another server and back', [2, 0]],
+  ])('%s: the tunnel stays up', async (_name, picks) => {
+    const { catalogue } = await connectingToFirst();
+    for (const index of picks) catalogue.selectedIndex.value = index;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(0);
+  });
+
+  test('a connect that went down before connected leaves nothing to compare: a later connected closes nothing', async () => {
+    const { catalogue } = await connectingToFirst();
+    vpn.emit(VpnState.disconnected);
+    catalogue.selectedIndex.value = 1;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(0);
+  });
+
+  test('a connect request that fails leaves nothing to compare', async () => {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    const controller = await startedController();
+    vpn.hold('connect');
+    const tap = controller.power();
+    vpn.fail('connect', new Error('refused'));
+    await expect(tap).rejects.toThrow('refused');
+    catalogue.selectedIndex.value = 1;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(0);
+  });
+
+  test('a connected report at start after a reopen, with no connect from this run, closes nothing', async () => {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    await startedController();
+    vpn.answerState(VpnState.connecting);
+    await flush();
+    catalogue.selectedIndex.value = 2;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(0);
+  });
+
+  test('a failing disconnect is reported as uncaught', async () => {
+    const { catalogue } = await connectingToFirst();
+    vpn.hold('disconnect');
+    catalogue.selectedIndex.value = 1;
+    vpn.emit(VpnState.connected);
+    await flush();
+    vpn.fail('disconnect', new Error('facility busy'));
+    await flush();
+    expect(reported).toEqual([{ error: new Error('facility busy'), context: 'VPN disconnect after a pick while connecting' }]);
+  });
+});
+
+describe('the clock in the controller', () => {
+  test('a second connected while running, then a return to the foreground: the clock counts from the second connect time', async () => {
+    const controller = await startedController();
+    vpn.emit(VpnState.connected);
+    await flush();
+    jest.advanceTimersByTime(7 * SECOND);
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(contents().timestamp).toBe(NOW + 7 * SECOND);
+    jest.advanceTimersByTime(3 * SECOND);
+    expect(clock(controller)).toEqual([0, 0, 10]);
+    appState.change('active');
+    expect(clock(controller)).toEqual([0, 0, 3]);
+    expect(clockState(controller)).toBe(ClockState.Running);
+  });
+
+  test('startTimer and stopTimer run the clock from the connect time under "timestamp_key"', async () => {
+    await store.write(TIMESTAMP_KEY, NOW - 61 * SECOND);
+    const controller = await startedController();
+    controller.startTimer();
+    expect(clock(controller)).toEqual([0, 1, 1]);
+    expect(clockState(controller)).toBe(ClockState.Running);
+    controller.stopTimer();
+    expect(clockState(controller)).toBe(ClockState.Idle);
+    expect(clock(controller)).toEqual([0, 1, 1]);
+  });
+});
+
+describe('close', () => {
+  test('ends the state subscription and the clock', async () => {
+    const controller = await startedController();
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(vpn.stateStream.listenerCount).toBe(1);
+    expect(clockState(controller)).toBe(ClockState.Running);
+    const timers = jest.getTimerCount();
+    controller.onClose();
+    expect(vpn.stateStream.listenerCount).toBe(0);
+    expect(clockState(controller)).toBe(ClockState.Idle);
+    expect(jest.getTimerCount()).toBe(timers - 1);
+    expect(appState.listenerCount).toBe(0);
+    vpn.emit(VpnState.disconnecting);
+    expect(controller.state.value).toBe(VpnState.connected);
   });
 });

@@ -7,6 +7,7 @@ import { LocalStore } from '../../../../platform/local_store/local_store';
 import { ports } from '../../../../platform/ports';
 import { type Unsubscribe, VpnState } from '../../../../platform/vpn/vpn_service';
 import { type AppStateSource, ConnectedClock } from './connected_clock';
+import type { Server } from '../../domain/entity/server';
 import { appodealInit, type AdHost } from './home_ads';
 import { appmetricaReportEvent } from './home_report';
 import { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY, TIMESTAMP_KEY } from './persisted_keys';
@@ -50,6 +51,11 @@ export class HomeController extends Controller implements AdHost {
   // Raised at each `disconnected` report: a `connected` handling that was still waiting on the store
   // when one came does not start the clock, as if the two reports had been handled one after the other.
   private _disconnects = 0;
+  // State reports handled so far; the current-state answer removes a leftover connect time only
+  // when none came before it.
+  private _reports = 0;
+  // The server of the last connect request, until the tunnel is up or down.
+  private _connectingTo: Server | undefined;
 
   constructor(options: HomeControllerOptions = {}) {
     super();
@@ -124,16 +130,62 @@ export class HomeController extends Controller implements AdHost {
     const state = this.state.value;
     const vpn = ports().vpn;
     if (state === VpnState.disconnected) {
-      const { server, username, password } = catalogue.server;
-      await vpn.connect(server, username, password);
+      const selected = catalogue.server;
+      this._connectingTo = selected;
+      try {
+        await vpn.connect(selected.server, selected.username, selected.password);
+      } catch (error) {
+        if (this._connectingTo === selected) this._connectingTo = undefined;
+        throw error;
+      }
     } else if (state === VpnState.connected || state === VpnState.error) {
       await vpn.disconnect();
     }
   }
 
+  /**
+   * The start-up answer of the current state. With the tunnel up (or being opened), the tunnel's
+   * server is selected once the list is there. Disconnected, a stored connect time is a leftover of
+   * a run that ended before its `disconnected` report was handled, and is removed.
+   */
   _onCurrentState(state: VpnState): void {
     this.state.value = state;
     if (state === VpnState.connected) this.startTimer();
+    if (state === VpnState.connected || state === VpnState.connecting) this._selectTunnelServer();
+    if (state === VpnState.disconnected && this._reports === 0 && this._storage.readInt(TIMESTAMP_KEY) !== undefined) {
+      this._removeConnectTime();
+    }
+  }
+
+  private _selectTunnelServer(): void {
+    ports()
+      .vpn.currentServer()
+      .then(
+        (address) => {
+          if (address === undefined || !Get.isRegistered(ServerController)) return;
+          Get.find(ServerController).preferServer(address);
+        },
+        (error: unknown) => reportUncaught(error, 'VPN current-server query'),
+      );
+  }
+
+  // A pick made while the tunnel was being opened: the tunnel is up to a server the screen no
+  // longer names, so it is closed, as a pick while connected closes it.
+  private _disconnectIfPickedWhileConnecting(): void {
+    const connectingTo = this._connectingTo;
+    this._connectingTo = undefined;
+    if (connectingTo === undefined || !Get.isRegistered(ServerController)) return;
+    const catalogue = Get.find(ServerController);
+    if (catalogue.servers.value.length === 0 || catalogue.server === connectingTo) return;
+    ports()
+      .vpn.disconnect()
+      .catch((error: unknown) => reportUncaught(error, 'VPN disconnect after a pick while connecting'));
+  }
+
+  private _removeConnectTime(): void {
+    this._storage
+      .remove(TIMESTAMP_KEY)
+      .catch((error: unknown) => reportUncaught(error, `LocalStore remove of "${TIMESTAMP_KEY}"`));
   }
 
   // Each report starts its own handling at once; handlings interleave at their awaits.
@@ -142,8 +194,10 @@ export class HomeController extends Controller implements AdHost {
   }
 
   private async _handleStateChange(state: VpnState): Promise<void> {
+    this._reports += 1;
     this.state.value = state;
     if (state === VpnState.connected) {
+      this._disconnectIfPickedWhileConnecting();
       const disconnects = this._disconnects;
       const storage = this._storage;
       await storage.write(TIMESTAMP_KEY, Math.trunc(this._nowMicros() / 1000));
@@ -158,10 +212,9 @@ export class HomeController extends Controller implements AdHost {
       if (this._disconnects === disconnects) this.startTimer();
     } else if (state === VpnState.disconnected) {
       this._disconnects += 1;
+      this._connectingTo = undefined;
       this.stopTimer();
-      this._storage
-        .remove(TIMESTAMP_KEY)
-        .catch((error: unknown) => reportUncaught(error, `LocalStore remove of "${TIMESTAMP_KEY}"`));
+      this._removeConnectTime();
     }
   }
 
