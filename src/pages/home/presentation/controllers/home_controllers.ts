@@ -6,8 +6,8 @@ import { Get } from '../../../../framework/service_locator';
 import { LocalStore } from '../../../../platform/local_store/local_store';
 import { ports } from '../../../../platform/ports';
 import { type Unsubscribe, VpnState } from '../../../../platform/vpn/vpn_service';
-import { type AppStateSource, ConnectedClock } from './connected_clock';
 import type { Server } from '../../domain/entity/server';
+import { type AppStateSource, ConnectedClock } from './connected_clock';
 import { appodealInit, type AdHost } from './home_ads';
 import { appmetricaReportEvent } from './home_report';
 import { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY, TIMESTAMP_KEY } from './persisted_keys';
@@ -28,6 +28,8 @@ export interface HomeControllerOptions {
 /**
  * The home route's controller: mirrors the VPN service's state, turns power taps into connect and
  * disconnect requests, keeps the persisted connect time and tally, and runs the connected-time clock.
+ * The screen names the server the tunnel really goes to: at start the tunnel's server is selected,
+ * and a tunnel that comes up after the user picked another server while it was being opened is closed.
  *
  * Views read the observables through `.value` inside a reactive block, so the block is rebuilt when
  * the value changes: `state.value`, `showBanner.value`, `hours.value`, `minutes.value`,
