@@ -17,6 +17,15 @@ export interface TalverinVpnModule {
   addListener(eventName: 'onStateChange', listener: (event: { state: number }) => void): { remove(): void };
 }
 
+/**
+ * The module's answer to which server the tunnel goes to. A build of the module that predates it
+ * lacks the function; the adapter then knows no server.
+ */
+export interface TalverinVpnServerQuery {
+  /** The server address of the profile the module provisioned, or null when it knows none. */
+  getServer(): Promise<string | null>;
+}
+
 export const VPN_MODULE_NAME = 'TalverinVpn';
 export const VPN_STATE_EVENT = 'onStateChange';
 
