@@ -13,11 +13,9 @@ import { VpnState } from '../src/platform/vpn/vpn_service';
 import { fakePorts } from '../src/test_support/fake_ports';
 
 type VpnFunction = Exclude<keyof TalverinVpnModule, 'addListener'>;
-const VPN_FUNCTIONS = ['checkPermission', 'requestPermission', 'getState', 'connect', 'disconnect'] as const satisfies readonly VpnFunction[];
+const VPN_FUNCTIONS = ['checkPermission', 'requestPermission', 'getState', 'connect', 'disconnect', 'getServer'] as const satisfies readonly VpnFunction[];
 // Fails to compile when the contract gains a function this list (and so this test) does not know.
 const everyFunctionListed: Exclude<VpnFunction, (typeof VPN_FUNCTIONS)[number]> extends never ? true : never = true;
-/** The server query: the adapter calls it only where the module has it. */
-const VPN_QUERIES = ['getServer'] as const;
 
 const VPN = path.join(__dirname, 'talverin-vpn');
 const METRICA = path.join(__dirname, 'metrica-plugin');
@@ -57,7 +55,7 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
     expect(everyFunctionListed).toBe(true);
     const module = definition(files);
     expect(module.name).toEqual([VPN_MODULE_NAME]);
-    expect(module.functions).toEqual([...VPN_FUNCTIONS, ...VPN_QUERIES].sort());
+    expect(module.functions).toEqual([...VPN_FUNCTIONS].sort());
     expect(module.events).toEqual([VPN_STATE_EVENT]);
   });
 

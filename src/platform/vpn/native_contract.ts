@@ -13,17 +13,10 @@ export interface TalverinVpnModule {
   connect(server: string, username: string, password: string): Promise<void>;
   /** Stops the tunnel. */
   disconnect(): Promise<void>;
-  /** Emits "onStateChange" with { state: number } once per change, on the UI loop. */
-  addListener(eventName: 'onStateChange', listener: (event: { state: number }) => void): { remove(): void };
-}
-
-/**
- * The module's answer to which server the tunnel goes to. A build of the module that predates it
- * lacks the function; the adapter then knows no server.
- */
-export interface TalverinVpnServerQuery {
   /** The server address of the profile the module provisioned, or null when it knows none. */
   getServer(): Promise<string | null>;
+  /** Emits "onStateChange" with { state: number } once per change, on the UI loop. */
+  addListener(eventName: 'onStateChange', listener: (event: { state: number }) => void): { remove(): void };
 }
 
 export const VPN_MODULE_NAME = 'TalverinVpn';

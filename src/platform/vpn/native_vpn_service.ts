@@ -1,7 +1,7 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
 import { withNativeErrors } from '../errors';
 import { Emitter } from './emitter';
-import { VPN_MODULE_NAME, VPN_STATE_EVENT, type TalverinVpnModule, type TalverinVpnServerQuery } from './native_contract';
+import { VPN_MODULE_NAME, VPN_STATE_EVENT, type TalverinVpnModule } from './native_contract';
 import { toVpnState, type Stream, type Unsubscribe, type VpnService, type VpnState } from './vpn_service';
 
 /** The native VPN module is not part of this build. */
@@ -13,7 +13,7 @@ export class VpnModuleMissingError extends Error {
 }
 
 /** The native module as loaded: `getServer` is missing from builds of the module that predate it. */
-export type LoadedVpnModule = TalverinVpnModule & Partial<TalverinVpnServerQuery>;
+export type LoadedVpnModule = Omit<TalverinVpnModule, 'getServer'> & Partial<Pick<TalverinVpnModule, 'getServer'>>;
 
 export type VpnModuleLoader = () => LoadedVpnModule | null;
 
