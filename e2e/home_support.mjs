@@ -29,7 +29,7 @@ export async function waitForText(page, testId, expected, timeout = 10_000) {
   }
 }
 
-/** Waits until the clock shows at least `seconds`; fails with the last text seen. */
+/** Waits until the clock shows at least `seconds` and answers what it shows then; fails with the last text seen. */
 export async function waitForClockAtLeast(page, seconds, timeout = 15_000) {
   try {
     await page.waitForFunction(
@@ -43,6 +43,7 @@ export async function waitForClockAtLeast(page, seconds, timeout = 15_000) {
   } catch {
     assert.fail(`clock: expected at least ${seconds} s, last seen "${await text(page, 'clock').catch(() => undefined)}"`);
   }
+  return clockSeconds(await text(page, 'clock'));
 }
 
 /** Waits until the server sheet has come to rest, open: its foot on the screen's bottom edge, the shade full. */
