@@ -755,11 +755,11 @@ describe('a pick while the tunnel is being opened', () => {
   });
 
   test.each<[string, string, number[], number]>([
-    ['another server picked', 'vpn2.example.org', [2], 1],
-    ['no pick', 'vpn2.example.org', [], 0],
-    ['another server picked and back', 'vpn2.example.org', [0, 1], 0],
-    ['a pick while the tunnel goes to a server that is not listed', 'vpn9.example.org', [2], 0],
-  ])('reopened while the tunnel is being opened, %s: closed at connected %p time(s)', async (_name, tunnelServer, picks, closed) => {
+    ['a listed server', 'vpn2.example.org', [2], 1],
+    ['a listed server', 'vpn2.example.org', [], 0],
+    ['a listed server', 'vpn2.example.org', [0, 1], 0],
+    ['a server that is not listed', 'vpn9.example.org', [2], 0],
+  ])('reopened while the tunnel to %s is being opened, tunnel server %s, picks %j: closed %i time(s) at connected', async (_name, tunnelServer, picks, closed) => {
     const { controller: catalogue } = registerServers();
     await flush();
     vpn.tunnelServer = tunnelServer;
