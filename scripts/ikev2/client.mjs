@@ -22,14 +22,19 @@ export const OUTCOMES = {
   failed: 'failed',
 };
 
-/** Reads the outcome of a failed attempt from the client daemon's log lines (level 1). */
+/** Reads the outcome of a failed attempt from the client daemon's log lines (level 1, configuration 2). */
 export function classifyFailure(lines) {
   const text = lines.join('\n');
   const answered = /parsed IKE_SA_INIT response/.test(text);
   if (/EAP-MS-CHAPv2 failed|EAP_MSCHAPV2 method failed/.test(text)) return { outcome: 'refused', detail: 'the server refused the user name or password (EAP-MSCHAPv2)' };
-  if (/constraint check failed: identity/.test(text)) return { outcome: 'identity', detail: 'the server did not authenticate as its address' };
-  if (/no trusted \S+ public key found|no issuer certificate found|certificate was revoked/.test(text)) {
-    return { outcome: 'untrusted', detail: 'the server certificate does not chain to a trusted CA' };
+  if (/constraint check failed: identity/.test(text)) return { outcome: 'identity', detail: 'the server authenticated as another identity than its address' };
+  if (/no trusted \S+ public key found/.test(text)) {
+    // The chain is looked at only for a certificate that names the identity (cfg level 2 says so).
+    if (!/received end entity cert/.test(text)) return { outcome: 'untrusted', detail: 'the server sent no certificate' };
+    if (/no issuer certificate found|certificate was revoked|issuer .* not trusted/.test(text)) {
+      return { outcome: 'untrusted', detail: 'the server certificate does not chain to a trusted CA' };
+    }
+    return { outcome: 'identity', detail: 'the server certificate does not name its address' };
   }
   if (/received AUTHENTICATION_FAILED notify/.test(text)) {
     return /EAP/.test(text)
@@ -49,7 +54,7 @@ export function classifyFailure(lines) {
  * Starts the client daemon in namespace `ns` and brings the tunnel up to `server`. `onState(state,
  * detail?)` gets 'connecting', 'connected', 'disconnecting', 'disconnected' and 'error'. Resolves
  * once the daemon is ready and the attempt has begun: { result, close() }; `result` resolves with
- * { outcome, detail } when the attempt ends (it never rejects), close() takes the tunnel down and
+ * { outcome, detail, ms } when the attempt ends (it never rejects; `ms` is the exchange's time), close() takes the tunnel down and
  * stops the daemon (idempotent).
  * @param {{ ns: string, server: string, username: string, password: string, caPems: string[], timeoutMs?: number, onState?: (state: string, detail?: string) => void, log?: (line: string) => void, name?: string }} options
  */
@@ -81,7 +86,7 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
     }
   };
   // Retransmissions: 1 s, then 1.8 s, 3.2 s; give up after about 6 s with no answer.
-  const daemon = await startDaemon({ ns, name, onLine, retransmitTries: 2, retransmitTimeout: 1, retransmitBase: 1.8 });
+  const daemon = await startDaemon({ ns, name, onLine, retransmitTries: 2, retransmitTimeout: 1, retransmitBase: 1.8, cfgLevel: 2 });
   const { vici } = daemon;
   let resolveDown;
   const down = new Promise((resolve) => (resolveDown = resolve));
@@ -121,6 +126,7 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
   }
 
   // `initiate` answers when the attempt has ended; its own timeout bounds it on the daemon's side.
+  const startedAt = Date.now();
   result = vici
     .request('initiate', { ike: 'phone', child: 'phone', timeout: String(timeoutMs), 'init-limits': 'no' }, { timeoutMs: timeoutMs + 5000 })
     .then(
@@ -134,7 +140,8 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
       },
       () => ({ outcome: 'failed', detail: 'the client daemon stopped answering' }),
     )
-    .then((outcome) => {
+    .then((found) => {
+      const outcome = { ...found, ms: Date.now() - startedAt };
       if (outcome.outcome !== 'ok' && closing === null) {
         phase = 'error';
         emit('error', `${OUTCOMES[outcome.outcome]}: ${outcome.detail}`);
