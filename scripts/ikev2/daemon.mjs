@@ -126,7 +126,7 @@ function strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmit
 
 /**
  * Starts charon in network namespace `ns` and connects to its control socket. `onLine(line)` gets
- * every log line. Resolves with { pid, vici, stop() }; everything is registered with the process
+ * every log line. Resolves with { pid, vici, socket, stop() }; everything is registered with the process
  * guard. Waits are bounded by `timeoutMs`.
  */
 export async function startDaemon({ ns, name, onLine = () => {}, retransmitTries = 3, retransmitTimeout = 1, retransmitBase = 1.8, cfgLevel = 1, timeoutMs = 10_000 }) {
@@ -184,5 +184,5 @@ export async function startDaemon({ ns, name, onLine = () => {}, retransmitTries
     await stop();
     throw error;
   }
-  return { pid: child.pid, vici, stop, exited: exitedPromise };
+  return { pid: child.pid, vici, socket, stop, exited: exitedPromise };
 }
