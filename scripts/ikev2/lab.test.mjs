@@ -322,4 +322,31 @@ describe('when the process running a lab is killed', { skip }, () => {
     while (left().length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(left(), []);
   });
+
+  test('a process inside one of its namespaces that was never tracked is killed too', async () => {
+    const source = `
+      import { spawn } from 'node:child_process';
+      import { createNamespace } from ${JSON.stringify(path.join(HERE, 'netns.mjs'))};
+      const ns = await createNamespace('ikeguard');
+      const sleeper = spawn('ip', ['netns', 'exec', ns.name, 'sleep', '60'], { stdio: 'ignore' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      process.stdout.write(JSON.stringify({ ns: ns.name, pid: sleeper.pid }) + '\\n');
+      setInterval(() => {}, 1000);
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const { ns, pid } = await new Promise((resolve, reject) => {
+      let text = '';
+      child.stdout.on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(JSON.parse(text));
+      });
+      child.on('exit', () => reject(new Error(`ended first: ${text}`)));
+    });
+    assert.ok(isRunning(pid) && execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).includes(String(pid)));
+    child.kill('SIGKILL');
+    const deadline = Date.now() + 10_000;
+    while ((isRunning(pid) || namespaces().includes(ns)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(isRunning(pid), false, 'the untracked process is gone');
+    assert.ok(!namespaces().includes(ns), 'the namespace is gone');
+  });
 });

@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { processGuard, stopPid } from '../process_guard.mjs';
-import { OUTCOMES, startPhoneClient } from './client.mjs';
+import { OUTCOMES, redactor, startPhoneClient } from './client.mjs';
 import { createNamespace, ip } from './netns.mjs';
 
 const LOGIN_FIELDS = ['server', 'username', 'password'];
@@ -121,7 +121,8 @@ async function probeOne(data, { network, caPems, timeoutMs }) {
     await phone.close();
     return result;
   } catch (error) {
-    return { outcome: 'failed', detail: `the probe's IKE client did not start: ${error.message}`, ms: Date.now() - started };
+    const detail = redactor([data.username, data.password])(`the probe's IKE client did not start: ${error.message}`);
+    return { outcome: 'failed', detail, ms: Date.now() - started };
   } finally {
     await client.remove();
   }
