@@ -283,6 +283,42 @@ describe('the probe command line', () => {
   });
 });
 
+describe('the lab command line', { skip }, () => {
+  test('serves a catalogue until SIGINT, printing its addresses and CA, then leaves nothing behind', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'serve-test-'));
+    try {
+      const catalogue = path.join(dir, 'c.json');
+      writeFileSync(catalogue, JSON.stringify({ documents: [SERVED[0], SERVED[1], SERVED[2], SERVED[5]] }));
+      const child = spawn(process.execPath, [path.join(HERE, 'serve.mjs'), catalogue, '--refuse', 'refused'], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      await new Promise((resolve, reject) => {
+        child.stdout.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes('Ctrl-C stops it.')) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`exit ${code}: ${out}`)));
+      });
+      const serverNs = out.match(/server namespace (\S+)\)/)[1];
+      const caPath = out.match(/CA certificate: (\S+)/)[1];
+      assert.match(out, /^ {2}192\.0\.2\.41$/m);
+      assert.match(out, /^ {2}tor\.ca\.vpn\.example \(at 192\.0\.2\.\d+\)$/m);
+      assert.match(out, /^ {2}203\.0\.113\.21 {2}refuses its login$/m);
+      assert.ok(!out.includes('192.0.2.77'), 'an unlisted document is not served');
+      assertNoLogin(out, 'the output');
+      assert.match(readFileSync(caPath, 'utf8'), /BEGIN CERTIFICATE/);
+      assert.ok(namespaces().includes(serverNs));
+      child.kill('SIGINT');
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+      assert.equal(code, 0);
+      assert.ok(!namespaces().includes(serverNs), 'the server namespace is removed');
+      assert.ok(!existsSync(caPath), 'the CA file is removed');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('when the process running a lab is killed', { skip }, () => {
   test('its namespaces, daemons and files are gone', async () => {
     const source = `
