@@ -22,7 +22,7 @@ export const OUTCOMES = {
   failed: 'failed',
 };
 
-/** Reads the outcome of a failed attempt from the client daemon's log lines (level 1, configuration 2). */
+/** Reads the outcome of a failed attempt from the initiate command's log lines (level 2). */
 export function classifyFailure(lines) {
   const text = lines.join('\n');
   const answered = /parsed IKE_SA_INIT response/.test(text);
@@ -71,13 +71,16 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
     }
   };
   const redact = redactor([username, password]);
-  const onLine = (line) => {
+  // The daemon's log goes to `log`; the command's own log (control-log events, on the same socket
+  // as the events and the command's answer, so in order with them) drives the states and outcome.
+  const onLine = log ? (line) => log(redact(line)) : undefined;
+  const onControlLog = (message) => {
+    const line = `[${message.group ?? ''}] ${message.msg ?? ''}`;
     lines.push(line);
     if (lines.length > 400) lines.shift();
-    if (log) log(redact(line));
     if (!connectingSeen && /initiating IKE_SA/.test(line)) {
       connectingSeen = true;
-      phase = 'connecting';
+      if (phase === 'starting') phase = 'connecting';
       emit('connecting');
     }
     if (phase === 'closing' && /deleting IKE_SA/.test(line)) {
@@ -86,14 +89,19 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
     }
   };
   // Retransmissions: 1 s, then 1.8 s, 3.2 s; give up after about 6 s with no answer.
-  const daemon = await startDaemon({ ns, name, onLine, retransmitTries: 2, retransmitTimeout: 1, retransmitBase: 1.8, cfgLevel: 2 });
+  const daemon = await startDaemon({ ns, name, onLine, retransmitTries: 2, retransmitTimeout: 1, retransmitBase: 1.8 });
   const { vici } = daemon;
   let resolveDown;
   const down = new Promise((resolve) => (resolveDown = resolve));
   let result;
   try {
+    await vici.on('control-log', onControlLog);
     await vici.on('child-updown', (message) => {
-      if (message.up === 'yes' && phase === 'connecting') {
+      if (message.up === 'yes' && (phase === 'connecting' || phase === 'starting')) {
+        if (!connectingSeen) {
+          connectingSeen = true;
+          emit('connecting');
+        }
         phase = 'connected';
         emit('connected');
       }
@@ -128,7 +136,7 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
   // `initiate` answers when the attempt has ended; its own timeout bounds it on the daemon's side.
   const startedAt = Date.now();
   result = vici
-    .request('initiate', { ike: 'phone', child: 'phone', timeout: String(timeoutMs), 'init-limits': 'no' }, { timeoutMs: timeoutMs + 5000 })
+    .request('initiate', { ike: 'phone', child: 'phone', timeout: String(timeoutMs), 'init-limits': 'no', loglevel: '2' }, { timeoutMs: timeoutMs + 5000 })
     .then(
       (response) => {
         if (response.success === 'yes') return { outcome: 'ok', detail: 'authenticated; tunnel up' };
@@ -142,9 +150,18 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
     )
     .then((found) => {
       const outcome = { ...found, ms: Date.now() - startedAt };
-      if (outcome.outcome !== 'ok' && closing === null) {
+      if (closing !== null) return outcome;
+      // The events normally came first; the answer stands in for any the daemon did not send.
+      if (!connectingSeen) {
+        connectingSeen = true;
+        emit('connecting');
+      }
+      if (outcome.outcome !== 'ok') {
         phase = 'error';
         emit('error', `${OUTCOMES[outcome.outcome]}: ${outcome.detail}`);
+      } else if (phase === 'connecting' || phase === 'starting') {
+        phase = 'connected';
+        emit('connected');
       }
       return outcome;
     });
@@ -161,7 +178,9 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
         } catch {
           // the daemon is stopped below either way
         }
-        await Promise.race([down, new Promise((resolve) => setTimeout(resolve, 1000))]);
+        let timer;
+        await Promise.race([down, new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
+        clearTimeout(timer);
       }
       if (phase === 'closing' && !alreadyDown) emit('disconnecting');
       await daemon.stop();

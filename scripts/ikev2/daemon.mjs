@@ -179,6 +179,7 @@ export async function startDaemon({ ns, name, onLine = () => {}, retransmitTries
       if (Date.now() >= deadline) throw new Error(`the IKE daemon ${name} did not open its control socket within ${timeoutMs} ms`);
       await Promise.race([exitedPromise, new Promise((resolve) => setTimeout(resolve, 20))]);
     }
+    // The socket file appears when charon binds it, a moment before it listens: connect retries.
     vici = await Vici.connect(socket, { timeoutMs: Math.max(1000, deadline - Date.now()) });
   } catch (error) {
     await stop();

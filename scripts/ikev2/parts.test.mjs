@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { classifyFailure, redactor } from './client.mjs';
 import { isDocumentationAddress, servedAddresses } from './lab.mjs';
 import { exitCode, formatResult, readCaFile } from './probe.mjs';
-import { decodeMessage, encodeMessage } from './vici.mjs';
+import { Vici, decodeMessage, encodeMessage } from './vici.mjs';
 
 describe('VICI messages', () => {
   test('sections, lists and values survive encoding and decoding; booleans become yes/no', () => {
@@ -46,6 +46,32 @@ const CHAIN_OK = [
   '13[CFG] certificate status is not available',
   "13[IKE] authentication of '192.0.2.41' with RSA_EMSA_PKCS1_SHA2_256 successful",
 ];
+
+describe('the VICI connection', () => {
+  test('waits for a daemon whose socket is not listening yet, and gives up at its bound', async () => {
+    const { mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+    const net = await import('node:net');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vici-test-'));
+    const socket = path.join(dir, 'charon.vici');
+    try {
+      // A file that is not listening yet refuses the connection, as charon's socket does for a moment.
+      writeFileSync(socket, '');
+      const server = net.createServer((connection) => connection.end());
+      setTimeout(() => {
+        rmSync(socket);
+        server.listen(socket);
+      }, 200);
+      const vici = await Vici.connect(socket, { timeoutMs: 3000 });
+      vici.close();
+      server.close();
+      await assert.rejects(Vici.connect(path.join(dir, 'none.vici'), { timeoutMs: 200 }), /cannot reach the IKE daemon's control socket: ENOENT/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the outcome of a failed attempt', () => {
   const cases = [
