@@ -153,7 +153,9 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     ca.close();
     otherCa?.close();
 
-    const server = await startDaemon({ ns: serverNs.name, name: 'server', onLine: serverLog });
+    // Client links come and go in the server's namespace: without this, MOBIKE would move the open
+    // tunnels from their served address to the address of their link.
+    const server = await startDaemon({ ns: serverNs.name, name: 'server', onLine: serverLog, roamEvents: false });
     cleanups.push(() => server.stop());
     const { vici } = server;
     await vici.call('load-pool', { lab: { addrs: pool } });

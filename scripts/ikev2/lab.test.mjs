@@ -98,6 +98,22 @@ describe('the lab', { skip }, () => {
     assert.equal(states.length, 4, 'a second close reports nothing');
   });
 
+  test('an open tunnel stays on its served address while other clients come and go', async () => {
+    const first = logLines.length;
+    const tunnel = await lab.openTunnel(SERVED[0].data);
+    assert.equal((await tunnel.result).outcome, 'ok');
+    for (let round = 0; round < 2; round++) {
+      const other = await lab.openTunnel(SERVED[1].data);
+      assert.equal((await other.result).outcome, 'ok');
+      await other.close();
+    }
+    // An address change would follow the link changes within a few hundred milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const moved = logLines.slice(first).filter((line) => /endpoint changed|requesting an address change/.test(line));
+    await tunnel.close();
+    assert.deepEqual(moved, []);
+  });
+
   const failures = [
     { name: 'a refused login', login: SERVED[2].data, expect: /^login refused/ },
     { name: 'a wrong password', login: { ...SERVED[0].data, password: 'not-the-password' }, expect: /^login refused/ },
