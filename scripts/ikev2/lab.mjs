@@ -207,7 +207,8 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
         plan.release(block, 4);
       };
       try {
-        ns.writeEtc({ hosts: `${hosts}\n`, 'resolv.conf': 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n' });
+        // Names resolve from the lab's hosts file only: no resolver is asked, so none is waited for.
+        ns.writeEtc({ hosts: `${hosts}\n`, 'nsswitch.conf': 'hosts: files\n', 'resolv.conf': 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n' });
         await ip(['link', 'add', 'lab0', 'netns', ns.name, 'type', 'veth', 'peer', 'name', serverSide, 'netns', serverNs.name]);
         await ip(['-n', serverNs.name, 'addr', 'add', `${toAddress(block + 1)}/30`, 'dev', serverSide]);
         await ip(['-n', serverNs.name, 'link', 'set', serverSide, 'up']);
