@@ -27,6 +27,8 @@
 //   guard.watcherPid: the watcher's pid.
 //   stopPid(pid, { group, graceMs }) -> Promise<boolean>: stops one process (or group) the same way,
 //     from this process: SIGTERM, bounded wait, SIGKILL, bounded wait; true once it is gone.
+//   isRunning(pid, { group }) / waitForExit(pid, { group, timeoutMs }): whether it runs (a zombie,
+//     or a group of zombies only, has ended), and a bounded wait for its end.
 //
 // Order at death: every tracked pid is stopped first (all at once, each bounded), then the commands
 // run one after another, the latest registered first, so a namespace or directory is removed only
@@ -164,7 +166,8 @@ function createGuard() {
   const watcher = spawn(process.execPath, ['-e', WATCHER_SOURCE], {
     detached: true,
     stdio: ['pipe', 'pipe', 'ignore'],
-    env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', ...(process.env.PROCESS_GUARD_LOG ? { PROCESS_GUARD_LOG: process.env.PROCESS_GUARD_LOG } : {}) },
+    // The system directories are added so cleanup commands such as ip are found from any PATH.
+    env: { PATH: `${process.env.PATH ? `${process.env.PATH}:` : ''}/usr/sbin:/usr/bin:/sbin:/bin`, ...(process.env.PROCESS_GUARD_LOG ? { PROCESS_GUARD_LOG: process.env.PROCESS_GUARD_LOG } : {}) },
   });
   watcher.unref();
   watcher.stdin.on('error', () => {});
