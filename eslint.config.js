@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'bench/blank/dist/*', 'artifacts/*', 'coverage/*'],
+    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'bench/blank/dist/*', 'artifacts/*', 'coverage/*', 'tsconfig.*.json'],
   },
   {
     // Test doubles and fixtures live under src/test_support/; the app itself never imports them.
