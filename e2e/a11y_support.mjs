@@ -10,7 +10,8 @@ export const BLOCKING_IMPACTS = new Set(['serious', 'critical']);
 
 /** Runs axe-core over the whole page; gives its violations as { id, impact, help, targets }. */
 export async function axeViolations(page) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the debugging protocol: the page's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => (await window.axe.run(document)).violations);
   return violations.map((violation) => ({
     id: violation.id,

@@ -23,8 +23,8 @@ after(async () => {
   await preview?.stop();
 });
 
-async function withPage(size, run) {
-  const opened = await openPage(preview.url, size);
+async function withPage(size, run, beforeGoto) {
+  const opened = await openPage(preview.url, { ...size, beforeGoto });
   try {
     await opened.page.getByTestId('location-name').waitFor();
     await run(opened);
@@ -56,9 +56,9 @@ async function openSheet(page) {
 const centre = ({ x, y, width, height }) => [x + width / 2, y + height / 2];
 
 test('two row taps in a row while connected: one selection change and one disconnect', async () => {
-  await withPage({ width: 375, height: 812 }, async ({ page }) => {
-    // Count the disconnect requests that reach the simulated service, from the next load on.
-    await page.addInitScript(
+  // Count the disconnect requests that reach the simulated service.
+  const countDisconnects = (page) =>
+    page.addInitScript(
       ({ key, disconnecting }) => {
         const setItem = Storage.prototype.setItem;
         window.__disconnects = 0;
@@ -69,8 +69,7 @@ test('two row taps in a row while connected: one selection change and one discon
       },
       { key: TUNNEL_KEY, disconnecting: DISCONNECTING },
     );
-    await page.reload();
-    await page.getByTestId('location-name').waitFor();
+  await withPage({ width: 375, height: 812 }, async ({ page }) => {
     await connect(page);
     await openSheet(page);
     const [first, second] = [await page.getByTestId('server-row-1').boundingBox(), await page.getByTestId('server-row-2').boundingBox()];
@@ -85,7 +84,7 @@ test('two row taps in a row while connected: one selection change and one discon
     // Connecting now uses the first pick.
     await connect(page);
     assert.equal(await text(page, 'ip'), `IP: ${SERVERS[1].ip}`);
-  });
+  }, countDisconnects);
 });
 
 test('at 375 × 1624 (W 1, H 2): between two rows 24 H, a 1 H divider, 24 H; radio ring 24 W × 24 H, dot 10 W × 10 H', async () => {
