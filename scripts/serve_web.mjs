@@ -15,13 +15,14 @@ const TYPES = {
   '.map': 'application/json',
 };
 
-/** Starts the server; resolves to { url, port, close }. */
-export function serveWeb({ dir, firebaseDefaults, port = 0, host = '127.0.0.1' }) {
+/** Starts the server; resolves to { url, port, close }. `pageGlobals` ({ name: value }) are set on window like the defaults. */
+export function serveWeb({ dir, firebaseDefaults, pageGlobals = {}, port = 0, host = '127.0.0.1' }) {
   const root = path.resolve(dir);
   const indexFile = path.join(root, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`${indexFile} is missing: build the web export first (npm run export:web)`);
-  const defaults = JSON.stringify(firebaseDefaults).replace(/</g, '\\u003c');
-  const index = readFileSync(indexFile, 'utf8').replace('<head>', `<head><script>window.__FIREBASE_DEFAULTS__=${defaults};</script>`);
+  const globals = { __FIREBASE_DEFAULTS__: firebaseDefaults, ...pageGlobals };
+  const script = Object.entries(globals).map(([name, value]) => `window[${JSON.stringify(name)}]=${JSON.stringify(value).replace(/</g, '\\u003c')};`).join('');
+  const index = readFileSync(indexFile, 'utf8').replace('<head>', `<head><script>${script}</script>`);
 
   const server = http.createServer((request, response) => {
     const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);

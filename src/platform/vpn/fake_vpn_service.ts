@@ -41,6 +41,13 @@ export class FakeVpnService implements VpnService {
     return this.maybeHold('requestPermission', this.requestAnswer);
   }
 
+  /** What currentServer answers. */
+  tunnelServer: string | undefined = undefined;
+
+  async currentServer(): Promise<string | undefined> {
+    return this.tunnelServer;
+  }
+
   currentState(): Promise<VpnState> {
     this.calls.push({ op: 'currentState' });
     return this.wait<number>('currentState').then(toVpnState);

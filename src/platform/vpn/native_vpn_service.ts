@@ -39,6 +39,11 @@ export class NativeVpnService implements VpnService {
     return toVpnState(await this.module().getState());
   }
 
+  /** The native module does not report the tunnel's server yet. */
+  async currentServer(): Promise<string | undefined> {
+    return undefined;
+  }
+
   async connect(server: string, username: string, password: string): Promise<void> {
     await this.module().connect(server, username, password);
   }

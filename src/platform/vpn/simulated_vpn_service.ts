@@ -62,6 +62,10 @@ export class SimulatedVpnService implements VpnService {
     return this.tunnel.state;
   }
 
+  async currentServer(): Promise<string | undefined> {
+    return this.tunnel.state === VpnState.disconnected ? undefined : (this.tunnel.server ?? undefined);
+  }
+
   async connect(server: string, username: string, password: string): Promise<void> {
     if (typeof server !== 'string' || server.trim() === '') throw new Error('Connect needs a server address');
     if (typeof username !== 'string' || typeof password !== 'string') throw new Error('Connect needs a user name and a password');
