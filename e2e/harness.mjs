@@ -6,28 +6,39 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startEmulator } from '../scripts/firestore_emulator.mjs';
+import { startPreviewVpnFor } from '../scripts/preview_vpn.mjs';
 import { emulatorDefaults, serveWeb } from '../scripts/serve_web.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PROJECT_ID = 'demo-talverin';
 const DIST = path.join(ROOT, 'dist');
 
-/** Starts an emulator seeded with `catalogue` and serves dist/ against it. */
-export async function startPreview({ catalogue = 'catalogue/dev.json' } = {}) {
+/**
+ * Starts an emulator seeded with `catalogue` and serves dist/ against it. `vpn`: "simulated" (the
+ * page's own simulated service) or "ikev2" (a real tunnel to the local IKEv2 server; `vpnOptions` go
+ * to startPreviewVpn).
+ */
+export async function startPreview({ catalogue = 'catalogue/dev.json', vpn = 'simulated', vpnOptions = {} } = {}) {
   const emulator = await startEmulator();
+  let previewVpn;
   try {
     const { seedCatalogue } = await import('../scripts/catalogue.mjs');
     await seedCatalogue({ hostPort: emulator.hostPort, projectId: PROJECT_ID, file: path.resolve(ROOT, catalogue) });
-    const server = await serveWeb({ dir: DIST, firebaseDefaults: emulatorDefaults(emulator.hostPort, PROJECT_ID) });
+    if (vpn !== 'simulated') previewVpn = await startPreviewVpnFor(path.resolve(ROOT, catalogue), { mode: vpn, ...vpnOptions });
+    const server = await serveWeb({ dir: DIST, firebaseDefaults: emulatorDefaults(emulator.hostPort, PROJECT_ID), pageGlobals: previewVpn?.pageGlobals });
+    previewVpn?.allowOrigin(server.url);
     return {
       url: server.url,
       emulator,
+      vpn: previewVpn,
       async stop() {
         await server.close();
+        await previewVpn?.stop();
         await emulator.stop();
       },
     };
   } catch (error) {
+    await previewVpn?.stop();
     await emulator.stop();
     throw error;
   }

@@ -15,7 +15,9 @@
 //   /vpn/disconnect  → 202
 import { Buffer } from 'node:buffer';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { parseCatalogue } from './catalogue.mjs';
 
 /** The page global that carries the endpoint's { url, token }. */
 export const PAGE_GLOBAL = '__TALVERIN_VPN_ENDPOINT__';
@@ -326,7 +328,17 @@ export function refusedLogins(catalogue) {
   if (!Array.isArray(refuse) || !refuse.every((id) => typeof id === 'string')) {
     throw new Error('"local_ikev2.refuse" must be a list of document ids');
   }
+  const listed = new Set((catalogue.documents ?? []).filter((doc) => doc?.data?.disabled === false).map((doc) => doc.id));
+  const unknown = refuse.filter((id) => !listed.has(id));
+  if (unknown.length > 0) throw new Error(`"local_ikev2.refuse" names ${unknown.map((id) => JSON.stringify(id)).join(', ')}, not a listed document`);
   return refuse;
+}
+
+/** startPreviewVpn for the documents of the catalogue `file` and the logins it marks as refused. */
+export function startPreviewVpnFor(file, options = {}) {
+  const text = readFileSync(file, 'utf8');
+  const documents = parseCatalogue(text, file);
+  return startPreviewVpn({ ...options, documents, refuse: refusedLogins(JSON.parse(text)) });
 }
 
 // eslint-disable-next-line import/no-unresolved -- TEMP until the lab is merged

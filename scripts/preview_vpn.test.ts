@@ -263,13 +263,18 @@ describe('which VPN the preview uses', () => {
 
   test.each([
     [{ documents: [] }, []],
-    [{ documents: [], local_ikev2: { refuse: ['nl'] } }, ['nl']],
+    [{ documents: DOCUMENTS, local_ikev2: { refuse: ['nl'] } }, ['nl']],
   ])('refused logins of %p', (catalogue, expected) => {
     expect(refusedLogins(catalogue)).toEqual(expected);
   });
 
-  test.each([[{ local_ikev2: { refuse: 'nl' } }], [{ local_ikev2: { refuse: [1] } }], [{ local_ikev2: null }]])('a malformed refusal list %p is an error', (catalogue) => {
-    expect(() => refusedLogins(catalogue)).toThrow('"local_ikev2.refuse" must be a list of document ids');
+  test.each([
+    [{ local_ikev2: { refuse: 'nl' } }, '"local_ikev2.refuse" must be a list of document ids'],
+    [{ local_ikev2: { refuse: [1] } }, '"local_ikev2.refuse" must be a list of document ids'],
+    [{ local_ikev2: null }, '"local_ikev2.refuse" must be a list of document ids'],
+    [{ documents: DOCUMENTS, local_ikev2: { refuse: ['nl', 'off', 'xx'] } }, '"local_ikev2.refuse" names "off", "xx", not a listed document'],
+  ])('a bad refusal list %p is an error', (catalogue, message) => {
+    expect(() => refusedLogins(catalogue)).toThrow(message);
   });
 
   test('real: the lab serves the documents, the page gets the endpoint, the login goes through, stop stops both', async () => {
