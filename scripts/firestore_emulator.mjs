@@ -48,7 +48,7 @@ export function freePort() {
 }
 
 /**
- * Starts the emulator and resolves once it answers. Returns { host, port, hostPort, stop, clear(projectId) }.
+ * Starts the emulator and resolves once it answers. Returns { host, port, hostPort, pid, stop, clear(projectId) }.
  * @param {{ port?: number, quiet?: boolean }} options
  */
 export async function startEmulator({ port, quiet = true } = {}) {
@@ -86,6 +86,8 @@ export async function startEmulator({ port, quiet = true } = {}) {
   return {
     host: '127.0.0.1',
     port: chosen,
+    /** The emulator's process group leader (the group is what stop() ends). */
+    pid: child.pid,
     hostPort,
     /** Deletes every document of `projectId`'s default database. */
     async clear(projectId) {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startEmulator } from './firestore_emulator.mjs';
 import { startPreviewVpnFor } from './preview_vpn.mjs';
+import { processGuard } from './process_guard.mjs';
 import { emulatorDefaults, serveWeb } from './serve_web.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +25,8 @@ if (!process.env.PREVIEW_SKIP_BUILD) {
 
 console.log('Starting the Firestore emulator…');
 const emulator = await startEmulator({ port: process.env.FIRESTORE_PORT ? Number(process.env.FIRESTORE_PORT) : undefined });
+// A crash or a kill of this process still ends the emulator (the local IKEv2 server guards its own).
+processGuard().trackPid(emulator.pid, { group: true });
 let server;
 let vpn;
 const stop = async () => {
