@@ -19,12 +19,14 @@ const TUNNEL_WAIT = 30_000;
 
 let support = { ok: false, reason: 'not checked' };
 let preview;
+/** What the local server and the tunnel keeper logged: shown when a test fails. */
+const vpnLog = [];
 
 before(async () => {
   assert.ok(REFUSED_ROW > 0, 'the refused login is a listed document other than the first');
   const { ikev2Support } = await import('../scripts/ikev2/index.mjs');
   support = ikev2Support();
-  if (support.ok) preview = await startPreview({ catalogue: CATALOGUE, vpn: 'ikev2' });
+  if (support.ok) preview = await startPreview({ catalogue: CATALOGUE, vpn: 'ikev2', vpnOptions: { log: (line) => vpnLog.push(line) } });
 });
 after(async () => {
   await preview?.stop();
@@ -47,6 +49,9 @@ function realTest(name, run) {
       await opened.page.getByTestId('location-name').waitFor();
       await run(opened);
       assert.deepEqual(errorsIn(opened.consoleMessages), []);
+    } catch (error) {
+      t.diagnostic(`VPN log:\n${vpnLog.slice(-40).join('\n')}\npage console:\n${opened.consoleMessages.slice(-20).join('\n')}`);
+      throw error;
     } finally {
       await opened.close();
     }
