@@ -341,7 +341,6 @@ export function startPreviewVpnFor(file, options = {}) {
   return startPreviewVpn({ ...options, documents, refuse: refusedLogins(JSON.parse(text)) });
 }
 
-// eslint-disable-next-line import/no-unresolved -- TEMP until the lab is merged
 const loadLab = () => import('./ikev2/index.mjs');
 
 /**
