@@ -59,14 +59,31 @@ function realTest(name, run) {
 }
 
 const tunnelState = () => preview.vpn.endpoint.keeper.snapshot();
+
+/**
+ * Records every text the status line shows from now on (a real tunnel can pass through a state
+ * faster than a poll of the page would see it); `statuses(page)` gives them, repeats left out.
+ */
+async function watchStatus(page) {
+  await page.evaluate(() => {
+    const seen = [];
+    window.__statuses = seen;
+    const note = () => {
+      const now = document.querySelector('[data-testid="status"]')?.textContent;
+      if (now !== undefined && seen.at(-1) !== now) seen.push(now);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    note();
+  });
+}
+const statuses = (page) => page.evaluate(() => window.__statuses);
 const powerButton = (page, name) => page.getByRole('button', { name, exact: true });
 
 realTest('connect: "Connecting...", then "Connected" with the server\'s IP and a counting clock; disconnect: "Tap To Connect"', async ({ page }) => {
+  await watchStatus(page);
   await powerButton(page, 'Connect').click();
-  await waitForText(page, 'status', 'Connecting...');
-  assert.equal(await shownPowerImage(page), 'power_off');
-
   await waitForText(page, 'status', 'Connected', TUNNEL_WAIT);
+  assert.deepEqual(await statuses(page), ['Tap To Connect', 'Connecting...', 'Connected']);
   // The state on the screen is the strongSwan client's: its tunnel is up, to the first server.
   assert.deepEqual([tunnelState().state, tunnelState().server], ['connected', LISTED[0].data.server]);
   assert.equal(await shownPowerImage(page), 'power_on');
@@ -78,6 +95,7 @@ realTest('connect: "Connecting...", then "Connected" with the server\'s IP and a
 
   await powerButton(page, 'Disconnect').click();
   await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
+  assert.deepEqual(await statuses(page), ['Tap To Connect', 'Connecting...', 'Connected', 'Disconnecting...', 'Tap To Connect']);
   assert.equal(tunnelState().state, 'disconnected');
   assert.equal(await shownPowerImage(page), 'power_off');
   assert.equal(await text(page, 'ip'), 'IP: xx.xxx.xxx.xx');
@@ -91,19 +109,23 @@ realTest('a login the server refuses: "Connecting...", then "Reconnection..."; a
   await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
   assert.equal(await text(page, 'location-name'), SERVERS[REFUSED_ROW].countryName);
 
+  await watchStatus(page);
   await powerButton(page, 'Connect').click();
-  await waitForText(page, 'status', 'Connecting...');
   await waitForText(page, 'status', 'Reconnection...', TUNNEL_WAIT);
+  assert.deepEqual(await statuses(page), ['Tap To Connect', 'Connecting...', 'Reconnection...']);
   assert.equal(tunnelState().state, 'error');
   assert.equal(await shownPowerImage(page), 'power_off');
   assert.equal(await text(page, 'ip'), 'IP: xx.xxx.xxx.xx');
   await page.screenshot({ path: artifactPath('ikev2-refused.png') });
 
-  // The error stays on the screen until the user taps; the tap disconnects.
+  // The error stays on the screen until the user taps (the client has long given up after a second);
+  // the tap disconnects.
   await page.waitForTimeout(1000);
   assert.equal(await text(page, 'status'), 'Reconnection...');
   await page.getByTestId('power-button').click();
   await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
+  assert.deepEqual(await statuses(page), ['Tap To Connect', 'Connecting...', 'Reconnection...', 'Tap To Connect']);
+  assert.equal(tunnelState().state, 'disconnected');
 });
 
 realTest('reload while connected: the tunnel is still up, the clock goes on, the IP line names the server', async ({ page }) => {
