@@ -41,8 +41,8 @@ afterEach(async () => {
   assert.equal(keeper.state, 'disconnected', 'the tunnel closes after the test');
 });
 
-function realTest(name, run) {
-  test(name, { timeout: 120_000 }, async (t) => {
+function realTest(name, run, options = {}) {
+  test(name, { timeout: 120_000, ...options }, async (t) => {
     if (!support.ok) return t.skip(`this machine cannot run the local IKEv2 server: ${support.reason}`);
     const opened = await openPage(preview.url);
     try {
@@ -161,3 +161,24 @@ async function waitForClock(page, check, timeout = 10_000) {
   }
   assert.fail(`the clock did not get there; last seen ${last} s`);
 }
+
+realTest('reload while connected to another server than the first: the box and the IP line name the tunnel\'s server', async ({ page }) => {
+  const row = LISTED.findIndex((doc, index) => index > 0 && index !== REFUSED_ROW);
+  await page.getByTestId('location-box').click();
+  await page.getByTestId('server-sheet').waitFor();
+  await page.getByTestId(`server-row-${row}`).click();
+  await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
+  await powerButton(page, 'Connect').click();
+  await waitForText(page, 'status', 'Connected', TUNNEL_WAIT);
+  assert.equal(tunnelState().server, LISTED[row].data.server);
+
+  await page.reload();
+  await waitForText(page, 'status', 'Connected', TUNNEL_WAIT);
+  await page.getByTestId('location-name').waitFor();
+  await waitForText(page, 'location-name', SERVERS[row].countryName);
+  await waitForText(page, 'ip', `IP: ${SERVERS[row].ip}`);
+}, {
+  // Passes once the app selects the tunnel's server at a start while connected (the VPN port's
+  // currentServer); until then the box names the first server.
+  todo: 'the start-up selection of the tunnel\'s server',
+});

@@ -102,8 +102,7 @@ describe('the VPN service over the preview endpoint', () => {
 
   test('events missed while the page was not asking come as one event of the state now', async () => {
     const { service, seen } = open();
-    await until(async () => (await service.currentState()) === VpnState.disconnected, 'first answer');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(service.currentState()).resolves.toBe(VpnState.disconnected);
     // More changes than the endpoint keeps, made behind the page's back.
     for (let i = 0; i < 110; i++) {
       endpoint.keeper.set('connecting');
@@ -112,6 +111,30 @@ describe('the VPN service over the preview endpoint', () => {
     await until(() => seen.length > 0, 'an event');
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(seen).toEqual([VpnState.error]);
+  });
+
+  test('an event right after the state answer, before the polling has its start, is delivered', async () => {
+    // The page's first events request is held until the event has happened.
+    const through = pageFetch(PAGE);
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let first = true;
+    const held = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).endsWith('/vpn/events') && first) {
+        first = false;
+        await firstHeld;
+      }
+      return through(input, init);
+    }) as typeof fetch;
+    const service = new EndpointVpnService(endpoint.pageSettings, { fetch: held, retryDelayMs: 5 });
+    services.push(service);
+    const seen: VpnState[] = [];
+    service.stateStream.listen((state) => seen.push(state));
+    await expect(service.currentState()).resolves.toBe(VpnState.disconnected);
+    endpoint.keeper.set('connecting');
+    releaseFirst();
+    await until(() => seen.length > 0, 'the event');
+    expect(seen).toEqual([VpnState.connecting]);
   });
 
   test('a page of another origin or with an old token is refused: calls fail, the polling stops with one logged error', async () => {
@@ -157,13 +180,13 @@ describe('the VPN service over the preview endpoint', () => {
   });
 
   test('an unknown state name from the endpoint is an error event', async () => {
-    const { seen } = open();
+    const { service, seen } = open();
     const errors: unknown[] = [];
-    services[0].stateStream.listen(
+    service.stateStream.listen(
       () => {},
       (error) => errors.push(error),
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await service.currentState();
     endpoint.keeper.set('half-open');
     await until(() => errors.length === 1, 'an error event');
     expect(String(errors[0])).toContain('unknown state "half-open"');

@@ -63,6 +63,8 @@ export class EndpointVpnService implements VpnService {
   private readonly fetch: typeof fetch;
   private readonly retryDelayMs: number;
   private lastState: string | null = null;
+  /** The last event the page has accounted for: events after it are delivered. */
+  private after: number | undefined;
   private stopped = false;
   private readonly abort = new AbortController();
   private readonly polling: Promise<void>;
@@ -85,7 +87,12 @@ export class EndpointVpnService implements VpnService {
   }
 
   async currentState(): Promise<VpnState> {
-    const { state } = await this.request<Snapshot>('state');
+    const { state, seq } = await this.request<Snapshot>('state');
+    // An answer that comes before the polling has its start is where the events start.
+    if (this.after === undefined) {
+      this.after = seq;
+      this.lastState = state;
+    }
     return toState(state);
   }
 
@@ -112,13 +119,13 @@ export class EndpointVpnService implements VpnService {
   }
 
   private async poll(): Promise<void> {
-    let after: number | undefined;
     let delay = this.retryDelayMs;
     let failing = false;
     while (!this.stopped) {
       let answer: EventsAnswer;
+      const requested = this.after;
       try {
-        answer = await this.request<EventsAnswer>('events', after === undefined ? {} : { after });
+        answer = await this.request<EventsAnswer>('events', requested === undefined ? {} : { after: requested });
       } catch (error) {
         if (this.stopped) return;
         if (error instanceof VpnEndpointError && error.status === 403) {
@@ -133,14 +140,21 @@ export class EndpointVpnService implements VpnService {
       }
       failing = false;
       delay = this.retryDelayMs;
-      if (after === undefined || answer.reset) {
-        // The first answer only sets where the events start; a reset means some were missed.
-        if (after !== undefined && answer.state !== this.lastState) this.deliver(answer.state);
-        else this.lastState ??= answer.state;
+      if (requested === undefined) {
+        // The first answer only sets where the events start, unless a state answer already has.
+        if (this.after === undefined) {
+          this.after = answer.seq;
+          this.lastState = answer.state;
+        }
+        continue;
+      }
+      if (answer.reset) {
+        // Some events were missed: the state now stands for them.
+        if (answer.state !== this.lastState) this.deliver(answer.state);
       } else {
         for (const event of answer.events) this.deliver(event.state);
       }
-      after = answer.seq;
+      this.after = answer.seq;
     }
   }
 

@@ -62,6 +62,7 @@ export class SimulatedVpnService implements VpnService {
     return this.tunnel.state;
   }
 
+  /** The address the tunnel was opened to; none while disconnected. */
   async currentServer(): Promise<string | undefined> {
     return this.tunnel.state === VpnState.disconnected ? undefined : (this.tunnel.server ?? undefined);
   }

@@ -23,7 +23,7 @@ export interface VpnService {
   requestPermission(): Promise<boolean>;
   /** The service's state now. */
   currentState(): Promise<VpnState>;
-  /** The address the tunnel goes to, when the service knows it. */
+  /** The address of the server the tunnel goes to, when the platform knows it. */
   currentServer(): Promise<string | undefined>;
   /** One event per change of the service's state. */
   readonly stateStream: Stream<VpnState>;
