@@ -26,7 +26,7 @@ before(async () => {
   assert.ok(REFUSED_ROW > 0, 'the refused login is a listed document other than the first');
   const { ikev2Support } = await import('../scripts/ikev2/index.mjs');
   support = ikev2Support();
-  if (support.ok) preview = await startPreview({ catalogue: CATALOGUE, vpn: 'ikev2', vpnOptions: { log: (line) => vpnLog.push(line) } });
+  if (support.ok) preview = await startPreview({ catalogue: CATALOGUE, vpn: 'ikev2', vpnOptions: { log: (line) => vpnLog.push(line), labLog: (line) => vpnLog.push(line) } });
 });
 after(async () => {
   await preview?.stop();

@@ -346,13 +346,14 @@ const loadLab = () => import('./ikev2/index.mjs');
 /**
  * Sets up the preview's VPN for `documents`. Resolves to { kind, line, pageGlobals, allowOrigin,
  * stop() }: `line` says which VPN is in use; `pageGlobals` go into the served page; `allowOrigin(url)`
- * names the served page once its address is known.
+ * names the served page once its address is known. `log` gets the tunnel's failures, `labLog` the
+ * strongSwan daemons' own lines (logins masked by the lab).
  */
 /**
  * @param {{ mode?: string, documents: { id: string, data: Record<string, unknown> }[], refuse?: string[],
- *   log?: (line: string) => void, lab?: () => Promise<any> }} options
+ *   log?: (line: string) => void, labLog?: (line: string) => void, lab?: () => Promise<any> }} options
  */
-export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, documents, refuse = [], log = () => {}, lab = loadLab }) {
+export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, documents, refuse = [], log = () => {}, labLog, lab = loadLab }) {
   let module = null;
   let support;
   try {
@@ -365,7 +366,7 @@ export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, document
   if (choice.kind === 'simulated') {
     return { kind: 'simulated', line: `VPN: simulated (${choice.reason})`, pageGlobals: {}, allowOrigin() {}, async stop() {} };
   }
-  const server = await module.startIkev2Server({ documents, refuse, log });
+  const server = await module.startIkev2Server({ documents, refuse, log: labLog });
   let endpoint;
   try {
     endpoint = await startVpnEndpoint({ openTunnel: (login, onState) => server.openTunnel(login, onState), log });
