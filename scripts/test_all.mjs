@@ -18,8 +18,12 @@ function scriptTests(dir = 'scripts') {
 
 const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
+  // The same sources as the web and Android bundlers resolve them (x.web.ts, x.android.ts before x.ts).
+  ['typecheck-web', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']],
+  ['typecheck-android', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.android.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit', 'npx', ['jest', '--ci']],
+  ['compile', 'node', ['scripts/compile_native.mjs']],
   ['native', 'node', ['scripts/check_native.mjs']],
   ['scripts', 'node', ['--test', '--test-reporter=tap', ...scriptTests()]],
   ['emulator', 'npx', ['jest', '--ci', '-c', 'jest.emulator.config.js']],

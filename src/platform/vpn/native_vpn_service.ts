@@ -1,4 +1,5 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
+import { withNativeErrors } from '../errors';
 import { Emitter } from './emitter';
 import { VPN_MODULE_NAME, VPN_STATE_EVENT, type TalverinVpnModule } from './native_contract';
 import { toVpnState, type Stream, type Unsubscribe, type VpnService, type VpnState } from './vpn_service';
@@ -11,14 +12,17 @@ export class VpnModuleMissingError extends Error {
   }
 }
 
-export type VpnModuleLoader = () => TalverinVpnModule | null;
+/** The native module as loaded: `getServer` is missing from builds of the module that predate it. */
+export type LoadedVpnModule = Omit<TalverinVpnModule, 'getServer'> & Partial<Pick<TalverinVpnModule, 'getServer'>>;
 
-const loadNativeModule: VpnModuleLoader = () => requireOptionalNativeModule<TalverinVpnModule>(VPN_MODULE_NAME);
+export type VpnModuleLoader = () => LoadedVpnModule | null;
+
+const loadNativeModule: VpnModuleLoader = () => requireOptionalNativeModule<LoadedVpnModule>(VPN_MODULE_NAME);
 
 /**
  * The phone adapter over the native module. State numbers are mapped to VpnState; a number outside
  * 0 to 4 fails the query or becomes an error event. Every call fails with VpnModuleMissingError when
- * the module is missing.
+ * the module is missing, and with PlatformException (the module's code and message) when it fails.
  */
 export class NativeVpnService implements VpnService {
   readonly stateStream: Stream<VpnState>;
@@ -39,9 +43,15 @@ export class NativeVpnService implements VpnService {
     return toVpnState(await this.module().getState());
   }
 
-  /** The native module does not report the tunnel's server yet. */
+  /**
+   * The server address of the profile the module provisioned. Null, a non-text or a blank answer,
+   * and a module without `getServer`, give undefined.
+   */
   async currentServer(): Promise<string | undefined> {
-    return undefined;
+    const module = this.module();
+    if (typeof module.getServer !== 'function') return undefined;
+    const server: unknown = await module.getServer();
+    return typeof server === 'string' && server.trim() !== '' ? server : undefined;
   }
 
   async connect(server: string, username: string, password: string): Promise<void> {
@@ -71,9 +81,9 @@ export class NativeVpnService implements VpnService {
     };
   }
 
-  private module(): TalverinVpnModule {
+  private module(): LoadedVpnModule {
     const module = this.load();
     if (!module) throw new VpnModuleMissingError();
-    return module;
+    return withNativeErrors(module, { fallbackCode: 'vpn_call_failed' });
   }
 }

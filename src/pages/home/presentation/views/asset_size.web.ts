@@ -11,9 +11,13 @@ const registry: { getAssetByID(id: number): PackagerAsset | undefined } = requir
 
 /** Width ÷ height of a bundled image, or undefined when its size is not known. */
 export function imageAspectRatio(source: ImageSourcePropType): number | undefined {
-  if (typeof source !== 'number') return undefined;
-  const asset = registry.getAssetByID(source);
+  // The web export hands bundled images over as `{ uri, width, height }`; the dev server as a registry id.
+  const asset: PackagerAsset | undefined =
+    typeof source === 'number' ? registry.getAssetByID(source) : Array.isArray(source) ? source[0] : (source ?? undefined);
   const width = asset?.width ?? 0;
   const height = asset?.height ?? 0;
   return width > 0 && height > 0 ? width / height : undefined;
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ imageAspectRatio }) satisfies typeof import('./asset_size');
