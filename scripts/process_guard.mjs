@@ -164,7 +164,8 @@ function createGuard() {
   const watcher = spawn(process.execPath, ['-e', WATCHER_SOURCE], {
     detached: true,
     stdio: ['pipe', 'pipe', 'ignore'],
-    env: { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', ...(process.env.PROCESS_GUARD_LOG ? { PROCESS_GUARD_LOG: process.env.PROCESS_GUARD_LOG } : {}) },
+    // The system directories are added so cleanup commands such as ip are found from any PATH.
+    env: { PATH: `${process.env.PATH ? `${process.env.PATH}:` : ''}/usr/sbin:/usr/bin:/sbin:/bin`, ...(process.env.PROCESS_GUARD_LOG ? { PROCESS_GUARD_LOG: process.env.PROCESS_GUARD_LOG } : {}) },
   });
   watcher.unref();
   watcher.stdin.on('error', () => {});

@@ -22,14 +22,19 @@ export const OUTCOMES = {
   failed: 'failed',
 };
 
-/** Reads the outcome of a failed attempt from the client daemon's log lines (level 1). */
+/** Reads the outcome of a failed attempt from the initiate command's log lines (level 2). */
 export function classifyFailure(lines) {
   const text = lines.join('\n');
   const answered = /parsed IKE_SA_INIT response/.test(text);
   if (/EAP-MS-CHAPv2 failed|EAP_MSCHAPV2 method failed/.test(text)) return { outcome: 'refused', detail: 'the server refused the user name or password (EAP-MSCHAPv2)' };
-  if (/constraint check failed: identity/.test(text)) return { outcome: 'identity', detail: 'the server did not authenticate as its address' };
-  if (/no trusted \S+ public key found|no issuer certificate found|certificate was revoked/.test(text)) {
-    return { outcome: 'untrusted', detail: 'the server certificate does not chain to a trusted CA' };
+  if (/constraint check failed: identity/.test(text)) return { outcome: 'identity', detail: 'the server authenticated as another identity than its address' };
+  if (/no trusted \S+ public key found/.test(text)) {
+    // The chain is looked at only for a certificate that names the identity (cfg level 2 says so).
+    if (!/received end entity cert/.test(text)) return { outcome: 'untrusted', detail: 'the server sent no certificate' };
+    if (/no issuer certificate found|certificate was revoked|issuer .* not trusted/.test(text)) {
+      return { outcome: 'untrusted', detail: 'the server certificate does not chain to a trusted CA' };
+    }
+    return { outcome: 'identity', detail: 'the server certificate does not name its address' };
   }
   if (/received AUTHENTICATION_FAILED notify/.test(text)) {
     return /EAP/.test(text)
@@ -49,7 +54,7 @@ export function classifyFailure(lines) {
  * Starts the client daemon in namespace `ns` and brings the tunnel up to `server`. `onState(state,
  * detail?)` gets 'connecting', 'connected', 'disconnecting', 'disconnected' and 'error'. Resolves
  * once the daemon is ready and the attempt has begun: { result, close() }; `result` resolves with
- * { outcome, detail } when the attempt ends (it never rejects), close() takes the tunnel down and
+ * { outcome, detail, ms } when the attempt ends (it never rejects; `ms` is the exchange's time), close() takes the tunnel down and
  * stops the daemon (idempotent).
  * @param {{ ns: string, server: string, username: string, password: string, caPems: string[], timeoutMs?: number, onState?: (state: string, detail?: string) => void, log?: (line: string) => void, name?: string }} options
  */
@@ -66,13 +71,16 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
     }
   };
   const redact = redactor([username, password]);
-  const onLine = (line) => {
+  // The daemon's log goes to `log`; the command's own log (control-log events, on the same socket
+  // as the events and the command's answer, so in order with them) drives the states and outcome.
+  const onLine = log ? (line) => log(redact(line)) : undefined;
+  const onControlLog = (message) => {
+    const line = `[${message.group ?? ''}] ${message.msg ?? ''}`;
     lines.push(line);
     if (lines.length > 400) lines.shift();
-    if (log) log(redact(line));
     if (!connectingSeen && /initiating IKE_SA/.test(line)) {
       connectingSeen = true;
-      phase = 'connecting';
+      if (phase === 'starting') phase = 'connecting';
       emit('connecting');
     }
     if (phase === 'closing' && /deleting IKE_SA/.test(line)) {
@@ -87,8 +95,13 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
   const down = new Promise((resolve) => (resolveDown = resolve));
   let result;
   try {
+    await vici.on('control-log', onControlLog);
     await vici.on('child-updown', (message) => {
-      if (message.up === 'yes' && phase === 'connecting') {
+      if (message.up === 'yes' && (phase === 'connecting' || phase === 'starting')) {
+        if (!connectingSeen) {
+          connectingSeen = true;
+          emit('connecting');
+        }
         phase = 'connected';
         emit('connected');
       }
@@ -121,8 +134,9 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
   }
 
   // `initiate` answers when the attempt has ended; its own timeout bounds it on the daemon's side.
+  const startedAt = Date.now();
   result = vici
-    .request('initiate', { ike: 'phone', child: 'phone', timeout: String(timeoutMs), 'init-limits': 'no' }, { timeoutMs: timeoutMs + 5000 })
+    .request('initiate', { ike: 'phone', child: 'phone', timeout: String(timeoutMs), 'init-limits': 'no', loglevel: '2' }, { timeoutMs: timeoutMs + 5000 })
     .then(
       (response) => {
         if (response.success === 'yes') return { outcome: 'ok', detail: 'authenticated; tunnel up' };
@@ -134,10 +148,20 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
       },
       () => ({ outcome: 'failed', detail: 'the client daemon stopped answering' }),
     )
-    .then((outcome) => {
-      if (outcome.outcome !== 'ok' && closing === null) {
+    .then((found) => {
+      const outcome = { ...found, ms: Date.now() - startedAt };
+      if (closing !== null) return outcome;
+      // The events normally came first; the answer stands in for any the daemon did not send.
+      if (!connectingSeen) {
+        connectingSeen = true;
+        emit('connecting');
+      }
+      if (outcome.outcome !== 'ok') {
         phase = 'error';
         emit('error', `${OUTCOMES[outcome.outcome]}: ${outcome.detail}`);
+      } else if (phase === 'connecting' || phase === 'starting') {
+        phase = 'connected';
+        emit('connected');
       }
       return outcome;
     });
@@ -154,7 +178,9 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
         } catch {
           // the daemon is stopped below either way
         }
-        await Promise.race([down, new Promise((resolve) => setTimeout(resolve, 1000))]);
+        let timer;
+        await Promise.race([down, new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
+        clearTimeout(timer);
       }
       if (phase === 'closing' && !alreadyDown) emit('disconnecting');
       await daemon.stop();

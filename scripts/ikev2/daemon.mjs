@@ -93,9 +93,9 @@ export function privateDir(prefix) {
 
 /**
  * The daemon's configuration: plugins, its control socket, logging to standard error at level 1
- * (what the state and outcome are read from), retransmission settings.
+ * (configuration: `cfgLevel`), which the state and outcome are read from, retransmission settings.
  */
-function strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmitBase }) {
+function strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmitBase, cfgLevel }) {
   return `charon {
   load_modular = no
   load = ${PLUGINS.join(' ')}
@@ -116,6 +116,7 @@ function strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmit
   filelog {
     stderr {
       default = 1
+      cfg = ${cfgLevel}
       flush_line = yes
     }
   }
@@ -125,16 +126,16 @@ function strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmit
 
 /**
  * Starts charon in network namespace `ns` and connects to its control socket. `onLine(line)` gets
- * every log line. Resolves with { pid, vici, stop() }; everything is registered with the process
+ * every log line. Resolves with { pid, vici, socket, stop() }; everything is registered with the process
  * guard. Waits are bounded by `timeoutMs`.
  */
-export async function startDaemon({ ns, name, onLine = () => {}, retransmitTries = 3, retransmitTimeout = 1, retransmitBase = 1.8, timeoutMs = 10_000 }) {
+export async function startDaemon({ ns, name, onLine = () => {}, retransmitTries = 3, retransmitTimeout = 1, retransmitBase = 1.8, cfgLevel = 1, timeoutMs = 10_000 }) {
   const charon = findCharon();
   if (!charon) throw new Error(ikev2Support().reason ?? 'no strongSwan IKE daemon (charon)');
   const home = privateDir(`ikev2-${name}-`);
   const socket = path.join(home.dir, 'charon.vici');
   const conf = path.join(home.dir, 'strongswan.conf');
-  writeFileSync(conf, strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmitBase }), { mode: 0o600 });
+  writeFileSync(conf, strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmitBase, cfgLevel }), { mode: 0o600 });
   // `ip netns exec` runs the command in a mount namespace of its own: the tmpfs hides /run from nobody else.
   const child = spawn('ip', ['netns', 'exec', ns, 'sh', '-c', 'mount -t tmpfs -o size=1m,mode=0755 tmpfs /run && exec "$0"', charon], {
     detached: true,
@@ -178,10 +179,11 @@ export async function startDaemon({ ns, name, onLine = () => {}, retransmitTries
       if (Date.now() >= deadline) throw new Error(`the IKE daemon ${name} did not open its control socket within ${timeoutMs} ms`);
       await Promise.race([exitedPromise, new Promise((resolve) => setTimeout(resolve, 20))]);
     }
+    // The socket file appears when charon binds it, a moment before it listens: connect retries.
     vici = await Vici.connect(socket, { timeoutMs: Math.max(1000, deadline - Date.now()) });
   } catch (error) {
     await stop();
     throw error;
   }
-  return { pid: child.pid, vici, stop, exited: exitedPromise };
+  return { pid: child.pid, vici, socket, stop, exited: exitedPromise };
 }

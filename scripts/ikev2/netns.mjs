@@ -16,14 +16,30 @@ export function ip(args, { timeoutMs = 10_000 } = {}) {
   });
 }
 
+// Kills, by pid, whatever still runs in the namespace "$0" (a process the run never got to track).
+const KILL_INSIDE = 'for pid in $(ip netns pids "$0"); do kill -KILL "$pid"; done';
+
+/** Stops, by pid, every process that still runs in namespace `name`. */
+export async function killInside(name) {
+  const pids = await ip(['netns', 'pids', name]).catch(() => '');
+  for (const pid of pids.split('\n').map(Number).filter((n) => n > 1)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
 /** A new network namespace `<prefix>-<pid>-<random>` with its loopback up. Resolves { name, remove() }. */
 export async function createNamespace(prefix) {
   const name = `${prefix}-${process.pid}-${randomBytes(3).toString('hex')}`;
   const etc = path.join('/etc/netns', name);
   const guard = processGuard();
-  // Registered first, so they run last: the namespace goes before its /etc/netns files.
+  // Commands run latest first: what runs inside is killed, then the namespace goes, then its /etc/netns files.
   const cancelEtc = guard.onDeath(['rm', '-rf', etc]);
   const cancelNs = guard.onDeath(['ip', 'netns', 'del', name]);
+  const cancelKill = guard.onDeath(['sh', '-c', KILL_INSIDE, name]);
   await guard.sync();
   await ip(['netns', 'add', name]);
   await ip(['-n', name, 'link', 'set', 'lo', 'up']);
@@ -38,12 +54,14 @@ export async function createNamespace(prefix) {
     async remove() {
       if (removed) return;
       removed = true;
+      await killInside(name);
       try {
         await ip(['netns', 'del', name]);
       } catch {
         // already gone
       }
       rmSync(etc, { recursive: true, force: true });
+      cancelKill();
       cancelNs();
       cancelEtc();
     },

@@ -140,8 +140,23 @@ export class ViciError extends Error {}
 
 /** One connection to a charon daemon's VICI socket. */
 export class Vici {
-  /** Connects to the socket at `path`, waiting at most `timeoutMs`. */
-  static connect(path, { timeoutMs = 5000 } = {}) {
+  /**
+   * Connects to the socket at `path`, waiting at most `timeoutMs`. A socket that is not there yet,
+   * or not listening yet (the daemon is starting), is tried again until then.
+   */
+  static async connect(path, { timeoutMs = 5000 } = {}) {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        return await Vici._connectOnce(path, Math.max(1, deadline - Date.now()));
+      } catch (error) {
+        if (!/ECONNREFUSED|ENOENT/.test(error.message) || Date.now() + 20 >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  }
+
+  static _connectOnce(path, timeoutMs) {
     return new Promise((resolve, reject) => {
       const socket = net.createConnection(path);
       const timer = setTimeout(() => {
