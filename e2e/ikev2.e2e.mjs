@@ -41,8 +41,8 @@ afterEach(async () => {
   assert.equal(keeper.state, 'disconnected', 'the tunnel closes after the test');
 });
 
-function realTest(name, run, options = {}) {
-  test(name, { timeout: 120_000, ...options }, async (t) => {
+function realTest(name, run) {
+  test(name, { timeout: 120_000 }, async (t) => {
     if (!support.ok) return t.skip(`this machine cannot run the local IKEv2 server: ${support.reason}`);
     const opened = await openPage(preview.url);
     try {
@@ -177,8 +177,4 @@ realTest('reload while connected to another server than the first: the box and t
   await page.getByTestId('location-name').waitFor();
   await waitForText(page, 'location-name', SERVERS[row].countryName);
   await waitForText(page, 'ip', `IP: ${SERVERS[row].ip}`);
-}, {
-  // Passes once the app selects the tunnel's server at a start while connected (the VPN port's
-  // currentServer); until then the box names the first server.
-  todo: 'the start-up selection of the tunnel\'s server',
 });
