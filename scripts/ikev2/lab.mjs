@@ -153,7 +153,9 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     ca.close();
     otherCa?.close();
 
-    const server = await startDaemon({ ns: serverNs.name, name: 'server', onLine: serverLog });
+    // Client links come and go in the server's namespace: without this, MOBIKE would move the open
+    // tunnels from their served address to the address of their link.
+    const server = await startDaemon({ ns: serverNs.name, name: 'server', onLine: serverLog, roamEvents: false });
     cleanups.push(() => server.stop());
     const { vici } = server;
     await vici.call('load-pool', { lab: { addrs: pool } });
@@ -195,14 +197,18 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       if (stopped) throw new Error('The IKEv2 lab has been stopped');
       const block = plan.block(4);
       const link = nextLink++;
+      const serverSide = `c${link}`;
       const ns = await createNamespace('ikecli');
       const remove = async () => {
+        // The kernel destroys a deleted namespace (and with it this link) only later; its link must
+        // be gone before the addresses are handed out again, or replies would take the old link.
+        await ip(['-n', serverNs.name, 'link', 'del', serverSide]).catch(() => {});
         await ns.remove();
         plan.release(block, 4);
       };
       try {
-        ns.writeEtc({ hosts: `${hosts}\n`, 'resolv.conf': 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n' });
-        const serverSide = `c${link}`;
+        // Names resolve from the lab's hosts file only: no resolver is asked, so none is waited for.
+        ns.writeEtc({ hosts: `${hosts}\n`, 'nsswitch.conf': 'hosts: files\n', 'resolv.conf': 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n' });
         await ip(['link', 'add', 'lab0', 'netns', ns.name, 'type', 'veth', 'peer', 'name', serverSide, 'netns', serverNs.name]);
         await ip(['-n', serverNs.name, 'addr', 'add', `${toAddress(block + 1)}/30`, 'dev', serverSide]);
         await ip(['-n', serverNs.name, 'link', 'set', serverSide, 'up']);

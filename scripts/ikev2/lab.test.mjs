@@ -3,7 +3,7 @@
 // where the machine cannot run the lab.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,6 +96,38 @@ describe('the lab', { skip }, () => {
     assert.ok(!namespaces().includes(tunnel.namespace), 'the client namespace is removed');
     await tunnel.close();
     assert.equal(states.length, 4, 'a second close reports nothing');
+  });
+
+  test('a client removed while its namespace lives on (the kernel destroys it later) does not take the next client\'s link', async () => {
+    const first = await lab.openTunnel(SERVED[0].data);
+    assert.equal((await first.result).outcome, 'ok');
+    // An open handle keeps the namespace, and its link into the server's, alive after its deletion.
+    const handle = openSync(`/run/netns/${first.namespace}`, 'r');
+    try {
+      await first.close();
+      const next = await lab.openTunnel(SERVED[0].data, undefined, { timeoutMs: 4000 });
+      const result = await next.result;
+      await next.close();
+      assert.equal(result.outcome, 'ok', result.detail);
+    } finally {
+      closeSync(handle);
+    }
+  });
+
+  test('an open tunnel stays on its served address while other clients come and go', async () => {
+    const first = logLines.length;
+    const tunnel = await lab.openTunnel(SERVED[0].data);
+    assert.equal((await tunnel.result).outcome, 'ok', logLines.slice(first).join('\n'));
+    for (let round = 0; round < 2; round++) {
+      const other = await lab.openTunnel(SERVED[1].data);
+      assert.equal((await other.result).outcome, 'ok');
+      await other.close();
+    }
+    // An address change would follow the link changes within a few hundred milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const moved = logLines.slice(first).filter((line) => /endpoint changed|requesting an address change/.test(line));
+    await tunnel.close();
+    assert.deepEqual(moved, []);
   });
 
   const failures = [
