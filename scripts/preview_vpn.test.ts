@@ -242,6 +242,16 @@ describe('the tunnel keeper', () => {
   });
 });
 
+test('a long poll whose page goes away leaves no waiter behind', async () => {
+  const { keeper } = scriptedKeeper();
+  const abort = new AbortController();
+  const waiting = keeper.eventsAfter(0, 60_000, abort.signal);
+  expect(keeper.waiters.size).toBe(1);
+  abort.abort();
+  await expect(waiting).resolves.toMatchObject({ seq: 0, events: [] });
+  expect(keeper.waiters.size).toBe(0);
+});
+
 describe('which VPN the preview uses', () => {
   test.each([
     [undefined, { ok: true }, { kind: 'ikev2' }],
