@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ikev2StandIn } from '../src/test_support/ikev2_stand_in.mjs';
-import { PAGE_GLOBAL, TOKEN_HEADER, TunnelKeeper, choosePreviewVpn, refusedLogins, startPreviewVpn, startVpnEndpoint } from './preview_vpn.mjs';
+import { PAGE_GLOBAL, TOKEN_HEADER, TunnelKeeper, choosePreviewVpn, refusedLogins, startPreviewVpn, startPreviewVpnFor, startVpnEndpoint } from './preview_vpn.mjs';
 import { serveWeb } from './serve_web.mjs';
 
 const PAGE = 'http://127.0.0.1:8081';
@@ -285,6 +285,25 @@ describe('which VPN the preview uses', () => {
     [{ documents: DOCUMENTS, local_ikev2: { refuse: ['nl', 'off', 'xx'] } }, '"local_ikev2.refuse" names "off", "xx", not a listed document'],
   ])('a bad refusal list %p is an error', (catalogue, message) => {
     expect(() => refusedLogins(catalogue)).toThrow(message);
+  });
+
+  test('the development catalogue refuses one listed login, which is not the first server', () => {
+    const catalogue = JSON.parse(readFileSync(path.join(__dirname, '..', 'catalogue', 'dev.json'), 'utf8'));
+    const refused = refusedLogins(catalogue);
+    const listed = catalogue.documents.filter((doc: { data: { disabled: unknown } }) => doc.data.disabled === false).map((doc: { id: string }) => doc.id).sort();
+    expect(refused).toHaveLength(1);
+    expect(listed.indexOf(refused[0])).toBeGreaterThan(0);
+  });
+
+  test('startPreviewVpnFor hands the lab the file\'s documents and refusals', async () => {
+    const lab = ikev2StandIn();
+    const start = jest.spyOn(lab, 'startIkev2Server');
+    const vpn = await startPreviewVpnFor(path.join(__dirname, '..', 'catalogue', 'dev.json'), { mode: 'ikev2', lab: async () => lab });
+    try {
+      expect(start).toHaveBeenCalledWith(expect.objectContaining({ refuse: ['nl-amsterdam'], documents: expect.arrayContaining([expect.objectContaining({ id: 'ca-toronto' })]) }));
+    } finally {
+      await vpn.stop();
+    }
   });
 
   test('real: the lab serves the documents, the page gets the endpoint, the login goes through, stop stops both', async () => {
