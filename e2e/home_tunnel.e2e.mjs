@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { artifactPath, openPage, ROOT, startPreview } from './harness.mjs';
-import { clockSeconds, errorsIn, flagShown, text, waitForText } from './home_support.mjs';
+import { clockSeconds, errorsIn, flagShown, text, waitForClockAtLeast, waitForText } from './home_support.mjs';
 
 const CATALOGUE = 'catalogue/dev.json';
 const TUNNEL_KEY = 'talverin.simulated_vpn';
@@ -50,17 +50,6 @@ async function pick(page, index) {
 async function connect(page) {
   await page.getByRole('button', { name: 'Connect', exact: true }).click();
   await waitForText(page, 'status', 'Connected');
-}
-
-/** Waits until the clock shows at least `seconds`; the test needs a connection of that age. */
-async function waitForClock(page, seconds) {
-  const deadline = Date.now() + seconds * 1000 + 10_000;
-  while (Date.now() < deadline) {
-    const shown = clockSeconds(await text(page, 'clock'));
-    if (shown !== null && shown >= seconds) return shown;
-    await page.waitForTimeout(100);
-  }
-  assert.fail(`the clock did not reach ${seconds} s`);
 }
 
 test('reopened while the tunnel is up: the screen names the tunnel\'s server, not the first of the list', async () => {
@@ -132,7 +121,8 @@ test('a connect time left by a reload during the disconnect is not counted by th
     await waitForList(page);
     await connect(page);
     // A wait on time is the point here: the old connection must be old enough to tell apart.
-    const aged = await waitForClock(page, 4);
+    // The test needs a connection of that age.
+    const aged = await waitForClockAtLeast(page, 4);
 
     // Reload while disconnecting: the page that would have handled "disconnected" is gone.
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();

@@ -33,7 +33,7 @@ after(async () => {
 });
 // The tunnel lives in the preview server, not in the page: each test leaves it closed.
 afterEach(async () => {
-  const keeper = preview?.vpn.endpoint.keeper;
+  const keeper = preview?.addOns.vpn.endpoint.keeper;
   if (!keeper || keeper.state === 'disconnected') return;
   keeper.disconnect();
   const deadline = Date.now() + TUNNEL_WAIT;
@@ -58,7 +58,7 @@ function realTest(name, run) {
   });
 }
 
-const tunnelState = () => preview.vpn.endpoint.keeper.snapshot();
+const tunnelState = () => preview.addOns.vpn.endpoint.keeper.snapshot();
 
 /**
  * Records every text the status line shows from now on (a real tunnel can pass through a state

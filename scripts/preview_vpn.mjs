@@ -391,3 +391,29 @@ export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, document
     },
   };
 }
+
+/**
+ * The preview's VPN as an add-on of the preview stack (scripts/stack.mjs) for the catalogue `file`:
+ * it logs which VPN is in use, gives the page the endpoint's settings, lets the page connect to the
+ * endpoint, names the served page to it, and stops the lab with the stack. The result carries
+ * { kind, line, endpoint, server } of startPreviewVpn.
+ */
+export function previewVpnAddOn(file, options = {}) {
+  return {
+    name: 'vpn',
+    async start({ log }) {
+      const vpn = await startPreviewVpnFor(file, { log, ...options });
+      log(vpn.line);
+      return {
+        kind: vpn.kind,
+        line: vpn.line,
+        endpoint: vpn.endpoint,
+        server: vpn.server,
+        pageGlobals: vpn.pageGlobals,
+        connectTo: vpn.endpoint ? [vpn.endpoint.url] : [],
+        onServed: (url) => vpn.allowOrigin(url),
+        stop: () => vpn.stop(),
+      };
+    },
+  };
+}

@@ -3,7 +3,17 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ikev2StandIn } from '../src/test_support/ikev2_stand_in.mjs';
-import { PAGE_GLOBAL, TOKEN_HEADER, TunnelKeeper, choosePreviewVpn, refusedLogins, startPreviewVpn, startPreviewVpnFor, startVpnEndpoint } from './preview_vpn.mjs';
+import {
+  PAGE_GLOBAL,
+  TOKEN_HEADER,
+  TunnelKeeper,
+  choosePreviewVpn,
+  previewVpnAddOn,
+  refusedLogins,
+  startPreviewVpn,
+  startPreviewVpnFor,
+  startVpnEndpoint,
+} from './preview_vpn.mjs';
 import { serveWeb } from './serve_web.mjs';
 
 const PAGE = 'http://127.0.0.1:8081';
@@ -340,6 +350,27 @@ describe('which VPN the preview uses', () => {
     }
     expect(vpn.server.stopped).toBe(true);
     await expect(raw(`${vpn.endpoint.url}/vpn/state`)).rejects.toThrow();
+  });
+
+  test('as an add-on of the preview stack: the line logged, the endpoint for the page and its policy, the page named once served', async () => {
+    const lab = ikev2StandIn();
+    const lines: string[] = [];
+    const addOn = previewVpnAddOn(path.join(__dirname, '..', 'catalogue', 'dev.json'), { mode: 'ikev2', lab: async () => lab });
+    expect(addOn.name).toBe('vpn');
+    const started = await addOn.start({ log: (line: string) => lines.push(line) });
+    try {
+      expect(lines).toEqual([expect.stringMatching(/^VPN: real IKEv2 \(/)]);
+      expect(started.pageGlobals).toEqual({ [PAGE_GLOBAL]: started.endpoint.pageSettings });
+      expect(started.connectTo).toEqual([started.endpoint.url]);
+      const headers = { origin: PAGE, host: new URL(started.endpoint.url).host, [TOKEN_HEADER]: started.endpoint.token };
+      expect((await raw(`${started.endpoint.url}/vpn/state`, { headers })).status).toBe(403);
+      await started.onServed(`${PAGE}/`);
+      expect((await raw(`${started.endpoint.url}/vpn/state`, { headers })).status).toBe(200);
+    } finally {
+      await started.stop();
+    }
+    const simulated = await previewVpnAddOn(path.join(__dirname, '..', 'catalogue', 'dev.json'), { mode: 'simulated', lab: async () => lab }).start({ log: () => {} });
+    expect(simulated).toMatchObject({ kind: 'simulated', pageGlobals: {}, connectTo: [] });
   });
 
   test.each([
