@@ -3,7 +3,8 @@
 // 1. openTunnel to 'connected' against the local lab, N times one after another (default 20):
 //    median and quartiles, with the start of the client daemon and its namespace counted.
 // 2. The catalogue probe over 10 servers of which 2 fail (a refused login and an untrusted
-//    certificate), P at once (default 4), and one at a time.
+//    certificate), P at once (default 4) and one at a time; then with a silent address in place of
+//    the untrusted certificate.
 import { startIkev2Server, ikev2Support } from '../scripts/ikev2/index.mjs';
 import { probeCatalogue } from '../scripts/ikev2/probe.mjs';
 import { summary } from './stats.mjs';
@@ -59,12 +60,19 @@ try {
   console.log(`openTunnel -> connected, ${c.n} runs: median ${fmt(c.median)} (quartiles ${fmt(c.q1)} to ${fmt(c.q3)}, min ${fmt(c.min)}, max ${fmt(c.max)})`);
   console.log(`close -> disconnected, ${d.n} runs: median ${fmt(d.median)} (max ${fmt(d.max)})`);
 
-  for (const width of [parallel, 1]) {
+  // The same catalogue, then with the untrusted one replaced by an address nobody answers on
+  // (bounded by the client's retransmissions, about 6 s).
+  const silent = documents.map((d) => (d.id === 'server-07' ? { ...d, data: { ...d.data, server: '192.0.2.99' } } : d));
+  for (const [label, catalogue, width] of [
+    ['refused + untrusted', documents, parallel],
+    ['refused + untrusted', documents, 1],
+    ['refused + no answer', silent, parallel],
+  ]) {
     const p0 = performance.now();
-    const results = await probeCatalogue(documents, { network: lab, caPems: [lab.caPem], timeoutMs: 15_000, parallel: width });
+    const results = await probeCatalogue(catalogue, { network: lab, caPems: [lab.caPem], timeoutMs: 15_000, parallel: width });
     const took = performance.now() - p0;
     const failing = results.filter((r) => r.outcome !== 'ok').map((r) => `${r.id}: ${r.outcome}`);
-    console.log(`probe of 10 servers, 2 failing, ${width} at once: ${fmt(took)} (failing: ${failing.join(', ')})`);
+    console.log(`probe of 10 servers, 2 failing (${label}), ${width} at once: ${fmt(took)} (failing: ${failing.join(', ')})`);
   }
 } finally {
   await lab.stop();

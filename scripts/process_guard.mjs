@@ -27,6 +27,8 @@
 //   guard.watcherPid: the watcher's pid.
 //   stopPid(pid, { group, graceMs }) -> Promise<boolean>: stops one process (or group) the same way,
 //     from this process: SIGTERM, bounded wait, SIGKILL, bounded wait; true once it is gone.
+//   isRunning(pid, { group }) / waitForExit(pid, { group, timeoutMs }): whether it runs (a zombie,
+//     or a group of zombies only, has ended), and a bounded wait for its end.
 //
 // Order at death: every tracked pid is stopped first (all at once, each bounded), then the commands
 // run one after another, the latest registered first, so a namespace or directory is removed only

@@ -73,7 +73,13 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
   const redact = redactor([username, password]);
   // The daemon's log goes to `log`; the command's own log (control-log events, on the same socket
   // as the events and the command's answer, so in order with them) drives the states and outcome.
-  const onLine = log ? (line) => log(redact(line)) : undefined;
+  // Some failures (an unresolvable name) reach only the daemon's log, not the command's.
+  const daemonLines = [];
+  const onLine = (line) => {
+    daemonLines.push(line);
+    if (daemonLines.length > 400) daemonLines.shift();
+    if (log) log(redact(line));
+  };
   const onControlLog = (message) => {
     const line = `[${message.group ?? ''}] ${message.msg ?? ''}`;
     lines.push(line);
@@ -138,13 +144,15 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
   result = vici
     .request('initiate', { ike: 'phone', child: 'phone', timeout: String(timeoutMs), 'init-limits': 'no', loglevel: '2' }, { timeoutMs: timeoutMs + 5000 })
     .then(
-      (response) => {
+      async (response) => {
         if (response.success === 'yes') return { outcome: 'ok', detail: 'authenticated; tunnel up' };
-        if (/timeout/i.test(response.errmsg ?? '')) {
-          const failure = classifyFailure(lines);
-          return failure.outcome === 'no-answer' ? failure : { outcome: 'failed', detail: `no result within ${Math.round(timeoutMs / 1000)} s` };
+        // Give the daemon's log, a pipe of its own, a moment to catch up with the answer.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const failure = classifyFailure([...lines, ...daemonLines, `[CMD] ${response.errmsg ?? ''}`]);
+        if (/timeout/i.test(response.errmsg ?? '') && failure.outcome === 'failed') {
+          return { outcome: 'failed', detail: `no result within ${Math.round(timeoutMs / 1000)} s` };
         }
-        return classifyFailure(lines);
+        return failure;
       },
       () => ({ outcome: 'failed', detail: 'the client daemon stopped answering' }),
     )

@@ -159,20 +159,33 @@ describe('the lab', { skip }, () => {
 
   test('no file the lab wrote holds a password', () => {
     const files = [];
+    // Other runs' directories may vanish while they are read.
+    const entries = (dir) => {
+      try {
+        return readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return [];
+      }
+    };
     const walk = (dir) => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      for (const entry of entries(dir)) {
         const full = path.join(dir, entry.name);
         if (entry.isDirectory()) walk(full);
         else if (entry.isFile()) files.push(full);
       }
     };
-    for (const entry of readdirSync(os.tmpdir(), { withFileTypes: true })) {
+    for (const entry of entries(os.tmpdir())) {
       if (entry.isDirectory() && entry.name.startsWith('ikev2-')) walk(path.join(os.tmpdir(), entry.name));
     }
     if (existsSync('/etc/netns')) walk('/etc/netns');
     assert.ok(files.length > 0);
     for (const file of files) {
-      const text = readFileSync(file, 'utf8');
+      let text = '';
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch {
+        continue;
+      }
       for (const { data } of SERVED) assert.ok(!text.includes(data.password), `${file} holds a password`);
     }
   });

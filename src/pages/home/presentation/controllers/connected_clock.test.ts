@@ -198,4 +198,19 @@ describe('returning to the foreground', () => {
     }
     expect(values(clock)).toEqual([0, 0, 8]);
   });
+
+  test('the realigned tick does not come early when the elapsed time has a fraction of a millisecond', () => {
+    // The device clock runs 0.4 ms past the whole millisecond that the fake timers count.
+    const nowMicros = () => Date.now() * 1000 + 400;
+    stored = NOW;
+    const clock = new ConnectedClock({ nowMicros, connectTime: () => stored, appState });
+    clock.start();
+    jest.setSystemTime(NOW + 5100);
+    appState.change('active');
+    for (let step = 0; step < 2000; step++) {
+      jest.advanceTimersByTime(1);
+      expect(totalSeconds(clock)).toBeLessThanOrEqual((nowMicros() - NOW * 1000) / 1_000_000);
+    }
+    expect(values(clock)).toEqual([0, 0, 7]);
+  });
 });

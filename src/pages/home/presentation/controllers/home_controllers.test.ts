@@ -742,7 +742,7 @@ describe('a pick while the tunnel is being opened', () => {
     expect(disconnects()).toBe(0);
   });
 
-  test('a connected report at start after a reopen, with no connect from this run, closes nothing', async () => {
+  test('a connected report at start after a reopen, with no connect from this run and no server known, closes nothing', async () => {
     const { controller: catalogue } = registerServers();
     await flush();
     await startedController();
@@ -751,6 +751,43 @@ describe('a pick while the tunnel is being opened', () => {
     catalogue.selectedIndex.value = 2;
     vpn.emit(VpnState.connected);
     await flush();
+    expect(disconnects()).toBe(0);
+  });
+
+  test.each<[string, string, number[], number]>([
+    ['a listed server', 'vpn2.example.org', [2], 1],
+    ['a listed server', 'vpn2.example.org', [], 0],
+    ['a listed server', 'vpn2.example.org', [0, 1], 0],
+    ['a server that is not listed', 'vpn9.example.org', [2], 0],
+  ])('reopened while the tunnel to %s is being opened, tunnel server %s, picks %j: closed %i time(s) at connected', async (_name, tunnelServer, picks, closed) => {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    vpn.tunnelServer = tunnelServer;
+    const controller = await startedController();
+    vpn.answerState(VpnState.connecting);
+    await flush();
+    expect(catalogue.selectedIndex.value).toBe(tunnelServer === 'vpn2.example.org' ? 1 : 0);
+    for (const index of picks) catalogue.selectedIndex.value = index;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(closed);
+    expect(controller.state.value).toBe(VpnState.connected);
+    // Only the first connected report of that tunnel is compared.
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(closed);
+  });
+
+  test('reopened while the tunnel is being opened and the list not yet there: the tunnel\'s server is selected, nothing closed', async () => {
+    const catalogue = registerServers(servers, { arrived: false });
+    vpn.tunnelServer = 'vpn3.example.org';
+    await startedController();
+    vpn.answerState(VpnState.connecting);
+    await flush();
+    vpn.emit(VpnState.connected);
+    await flush();
+    await catalogue.arrive();
+    expect(catalogue.controller.selectedIndex.value).toBe(2);
     expect(disconnects()).toBe(0);
   });
 

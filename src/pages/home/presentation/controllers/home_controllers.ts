@@ -56,8 +56,9 @@ export class HomeController extends Controller implements AdHost {
   // State reports handled so far; the current-state answer removes a leftover connect time only
   // when none came before it.
   private _reports = 0;
-  // The server of the last connect request, until the tunnel is up or down.
-  private _connectingTo: Server | undefined;
+  // The server of the last connect request, or the address of a tunnel found being opened at start,
+  // until the tunnel is up or down.
+  private _connectingTo: Server | string | undefined;
 
   constructor(options: HomeControllerOptions = {}) {
     super();
@@ -164,8 +165,10 @@ export class HomeController extends Controller implements AdHost {
       .vpn.currentServer()
       .then(
         (address) => {
-          if (address === undefined || !Get.isRegistered(ServerController)) return;
-          Get.find(ServerController).preferServer(address);
+          if (address === undefined) return;
+          // A tunnel still being opened is held to its server as one this run opened would be.
+          if (this.state.value === VpnState.connecting && this._connectingTo === undefined) this._connectingTo = address;
+          if (Get.isRegistered(ServerController)) Get.find(ServerController).preferServer(address);
         },
         (error: unknown) => reportUncaught(error, 'VPN current-server query'),
       );
@@ -178,7 +181,10 @@ export class HomeController extends Controller implements AdHost {
     this._connectingTo = undefined;
     if (connectingTo === undefined || !Get.isRegistered(ServerController)) return;
     const catalogue = Get.find(ServerController);
-    if (catalogue.servers.value.length === 0 || catalogue.server === connectingTo) return;
+    const list = catalogue.servers.value;
+    // A tunnel found at start: the listed server it goes to, the one selected when the list arrived.
+    const target = typeof connectingTo === 'string' ? list.find((server) => server.server === connectingTo) : connectingTo;
+    if (target === undefined || list.length === 0 || catalogue.server === target) return;
     ports()
       .vpn.disconnect()
       .catch((error: unknown) => reportUncaught(error, 'VPN disconnect after a pick while connecting'));

@@ -1,5 +1,5 @@
-import type { ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { AccessibilityInfo, Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useScale } from '../../../../framework/scaling';
 import { Colors } from './theme';
 
@@ -52,21 +52,33 @@ PowerButton.getImage = function getImage(name: string): ReactElement | null {
   return source === undefined ? null : <Image source={source} resizeMode="stretch" style={styles.stretch} />;
 };
 
-/** The status line. */
+/**
+ * The status line, a polite live region: a screen reader announces each new status. iOS has no live
+ * regions, so there the change is announced.
+ */
 export function StatusWidget({ status }: { status: string }): ReactElement {
   const { f } = useScale();
+  const shown = useRef(status);
+  useEffect(() => {
+    if (shown.current === status) return;
+    shown.current = status;
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(status);
+  }, [status]);
   return (
-    <Text testID="status" style={[styles.status, { fontSize: f(16) }]}>
+    <Text testID="status" accessibilityLiveRegion="polite" style={[styles.status, { fontSize: f(16) }]}>
       {status}
     </Text>
   );
 }
 
-/** "IP: " followed by the address. */
+/**
+ * "IP: " followed by the address, on one line within the screen, 24 W from its edges: a long address
+ * is cut with an ellipsis.
+ */
 export function IPWidget({ ip }: { ip: string }): ReactElement {
-  const { f } = useScale();
+  const { w, f } = useScale();
   return (
-    <Text testID="ip" style={[styles.ip, { fontSize: f(16) }]}>
+    <Text testID="ip" numberOfLines={1} style={[styles.ip, { fontSize: f(16), paddingHorizontal: w(24) }]}>
       {`IP: ${ip}`}
     </Text>
   );
