@@ -8,16 +8,20 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { previewVpnAddOn } from '../scripts/preview_vpn.mjs';
 import { PROJECT_ID, ROOT, startStack } from '../scripts/stack.mjs';
 
 export { PROJECT_ID, ROOT };
 
 /**
  * Starts an emulator seeded with `catalogue` and serves dist/ against it; resolves to
- * { url, emulator, stop, ... } (see startStack, whose other options it passes on).
+ * { url, emulator, stop, ... } (see startStack, whose other options it passes on). `vpn`: "simulated"
+ * (the page's own simulated service) or "ikev2" (a real tunnel to the local IKEv2 server, in
+ * `addOns.vpn`; `vpnOptions` go to startPreviewVpn).
  */
-export function startPreview({ catalogue = 'catalogue/dev.json', ...options } = {}) {
-  return startStack({ catalogue, ...options });
+export function startPreview({ catalogue = 'catalogue/dev.json', vpn = 'simulated', vpnOptions = {}, addOns = [], ...options } = {}) {
+  const vpnAddOns = vpn === 'simulated' ? [] : [previewVpnAddOn(path.resolve(ROOT, catalogue), { mode: vpn, ...vpnOptions })];
+  return startStack({ catalogue, ...options, addOns: [...addOns, ...vpnAddOns] });
 }
 
 /** The chromium to drive: $CHROMIUM_PATH, else chromium on PATH. */

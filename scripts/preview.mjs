@@ -5,9 +5,14 @@
 //   npm start                      build, seed catalogue/dev.json, serve on 127.0.0.1:8081
 //   PREVIEW_PORT=9000 npm start    another port (0: a free one); CATALOGUE=path another catalogue;
 //   PREVIEW_SKIP_BUILD=1           reuse dist/
-import { DEV_CATALOGUE, startStack } from './stack.mjs';
+//   PREVIEW_VPN=ikev2|simulated    force the VPN: the real IKEv2 tunnel to a local strongSwan server (the
+//                                  default where the machine can run it; fails where it cannot) or simulated
+import path from 'node:path';
+import { previewVpnAddOn } from './preview_vpn.mjs';
+import { DEV_CATALOGUE, ROOT, startStack } from './stack.mjs';
 
 const port = Number(process.env.PREVIEW_PORT ?? 8081);
+const catalogue = process.env.CATALOGUE ?? DEV_CATALOGUE;
 let stack;
 let stopping = null;
 
@@ -41,8 +46,9 @@ setInterval(() => {
 try {
   stack = await startStack({
     build: !process.env.PREVIEW_SKIP_BUILD,
-    catalogue: process.env.CATALOGUE ?? DEV_CATALOGUE,
+    catalogue,
     port,
+    addOns: [previewVpnAddOn(path.resolve(ROOT, catalogue))],
     emulatorPort: process.env.FIRESTORE_PORT ? Number(process.env.FIRESTORE_PORT) : undefined,
     log: (line) => console.log(line),
   });

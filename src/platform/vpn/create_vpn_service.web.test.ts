@@ -1,4 +1,6 @@
+import { setUncaughtReporter } from '../../framework/errors';
 import { createVpnService } from './create_vpn_service.web';
+import { EndpointVpnService, VPN_ENDPOINT_GLOBAL } from './endpoint_vpn_service';
 import { SIMULATED_VPN_KEY, SimulatedVpnService } from './simulated_vpn_service';
 import { VpnState } from './vpn_service';
 
@@ -7,7 +9,27 @@ describe('the browser preview VPN service', () => {
   afterEach(() => {
     if (original) Object.defineProperty(globalThis, 'localStorage', original);
     else delete (globalThis as { localStorage?: unknown }).localStorage;
+    delete (globalThis as Record<string, unknown>)[VPN_ENDPOINT_GLOBAL];
     jest.useRealTimers();
+  });
+
+  test('with the endpoint in the page settings: the real tunnel of the preview server', async () => {
+    (globalThis as Record<string, unknown>)[VPN_ENDPOINT_GLOBAL] = { url: 'http://127.0.0.1:1', token: 'run-token' };
+    const service = createVpnService();
+    expect(service).toBeInstanceOf(EndpointVpnService);
+    await (service as EndpointVpnService).close();
+  });
+
+  test('malformed endpoint settings: the simulated service, and the fault in the debug log', () => {
+    (globalThis as Record<string, unknown>)[VPN_ENDPOINT_GLOBAL] = { url: 'http://127.0.0.1:1' };
+    const reported: string[] = [];
+    const previous = setUncaughtReporter((error, context) => reported.push(`${context}: ${String(error)}`));
+    try {
+      expect(createVpnService()).toBeInstanceOf(SimulatedVpnService);
+    } finally {
+      setUncaughtReporter(previous);
+    }
+    expect(reported).toEqual([expect.stringMatching(/^preview VPN settings \(using the simulated VPN\): Error: __TALVERIN_VPN_ENDPOINT__ must be/)]);
   });
 
   test('is the simulated service, its tunnel kept in localStorage across page loads', async () => {

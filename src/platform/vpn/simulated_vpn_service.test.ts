@@ -53,6 +53,19 @@ describe('SimulatedVpnService', () => {
     expect(seen).toEqual([VpnState.connecting, VpnState.connected, VpnState.disconnecting, VpnState.disconnected]);
   });
 
+  test('the tunnel\'s server is known from the connect to the disconnect, and across a reload', async () => {
+    const storage = new MemoryStorage();
+    const { vpn } = started(storage);
+    await expect(vpn.currentServer()).resolves.toBeUndefined();
+    await vpn.connect('203.0.113.10', 'alice', 's3cret');
+    await expect(vpn.currentServer()).resolves.toBe('203.0.113.10');
+    jest.advanceTimersByTime(1000);
+    await expect(started(storage).vpn.currentServer()).resolves.toBe('203.0.113.10');
+    await vpn.disconnect();
+    jest.advanceTimersByTime(500);
+    await expect(vpn.currentServer()).resolves.toBeUndefined();
+  });
+
   test.each([SIMULATED_FAILING_SERVER, ' FAIL.vpn.example '])('the failing address %p reports error, and disconnect leaves it', async (server) => {
     const { vpn, seen } = started();
     await vpn.connect(server, 'u', 'p');

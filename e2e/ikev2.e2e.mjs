@@ -1,0 +1,180 @@
+// The home screen over a real IKEv2 tunnel: the preview server's strongSwan client, set up as the
+// phones set theirs up, against the local strongSwan server that serves the development catalogue.
+// Skipped, with the reason, on a machine that cannot run the local server.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, afterEach, before, test } from 'node:test';
+import { ROOT, artifactPath, openPage, startPreview } from './harness.mjs';
+import { clockSeconds, enabledServers, errorsIn, shownPowerImage, text, waitForText } from './home_support.mjs';
+
+const CATALOGUE = 'catalogue/dev.json';
+const SERVERS = enabledServers(CATALOGUE);
+const FILE = JSON.parse(readFileSync(path.join(ROOT, CATALOGUE), 'utf8'));
+/** The listed documents in the sheet's order (by id), as the app lists them. */
+const LISTED = FILE.documents.filter((doc) => doc.data.disabled === false).sort((a, b) => (a.id < b.id ? -1 : 1));
+const REFUSED_ROW = LISTED.findIndex((doc) => doc.id === FILE.local_ikev2.refuse[0]);
+/** A real connect takes a few seconds; a refused login about 2 s on top. */
+const TUNNEL_WAIT = 30_000;
+
+let support = { ok: false, reason: 'not checked' };
+let preview;
+/** What the local server and the tunnel keeper logged: shown when a test fails. */
+const vpnLog = [];
+
+before(async () => {
+  assert.ok(REFUSED_ROW > 0, 'the refused login is a listed document other than the first');
+  const { ikev2Support } = await import('../scripts/ikev2/index.mjs');
+  support = ikev2Support();
+  if (support.ok) preview = await startPreview({ catalogue: CATALOGUE, vpn: 'ikev2', vpnOptions: { log: (line) => vpnLog.push(line), labLog: (line) => vpnLog.push(line) } });
+});
+after(async () => {
+  await preview?.stop();
+});
+// The tunnel lives in the preview server, not in the page: each test leaves it closed.
+afterEach(async () => {
+  const keeper = preview?.addOns.vpn.endpoint.keeper;
+  if (!keeper || keeper.state === 'disconnected') return;
+  keeper.disconnect();
+  const deadline = Date.now() + TUNNEL_WAIT;
+  while (keeper.state !== 'disconnected' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(keeper.state, 'disconnected', 'the tunnel closes after the test');
+});
+
+function realTest(name, run) {
+  test(name, { timeout: 120_000 }, async (t) => {
+    if (!support.ok) return t.skip(`this machine cannot run the local IKEv2 server: ${support.reason}`);
+    const opened = await openPage(preview.url);
+    try {
+      await opened.page.getByTestId('location-name').waitFor();
+      await run(opened);
+      assert.deepEqual(errorsIn(opened.consoleMessages), []);
+    } catch (error) {
+      t.diagnostic(`VPN log:\n${vpnLog.slice(-40).join('\n')}\npage console:\n${opened.consoleMessages.slice(-20).join('\n')}`);
+      throw error;
+    } finally {
+      await opened.close();
+    }
+  });
+}
+
+const tunnelState = () => preview.addOns.vpn.endpoint.keeper.snapshot();
+
+/**
+ * Records every text the status line shows from now on (a real tunnel can pass through a state
+ * faster than a poll of the page would see it); `statuses(page)` gives them, repeats left out.
+ */
+async function watchStatus(page) {
+  await page.evaluate(() => {
+    const seen = [];
+    window.__statuses = seen;
+    const note = () => {
+      const now = document.querySelector('[data-testid="status"]')?.textContent;
+      if (now !== undefined && seen.at(-1) !== now) seen.push(now);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    note();
+  });
+}
+const statuses = (page) => page.evaluate(() => window.__statuses);
+const powerButton = (page, name) => page.getByRole('button', { name, exact: true });
+
+realTest('connect: "Connecting...", then "Connected" with the server\'s IP and a counting clock; disconnect: "Tap To Connect"', async ({ page }) => {
+  await watchStatus(page);
+  await powerButton(page, 'Connect').click();
+  await waitForText(page, 'status', 'Connected', TUNNEL_WAIT);
+  assert.deepEqual(await statuses(page), ['Tap To Connect', 'Connecting...', 'Connected']);
+  // The state on the screen is the strongSwan client's: its tunnel is up, to the first server.
+  assert.deepEqual([tunnelState().state, tunnelState().server], ['connected', LISTED[0].data.server]);
+  assert.equal(await shownPowerImage(page), 'power_on');
+  assert.equal(await text(page, 'ip'), `IP: ${SERVERS[0].ip}`);
+  const first = clockSeconds(await text(page, 'clock'));
+  assert.ok(first !== null && first <= 1, `the clock starts near zero, showed ${first}`);
+  await waitForClock(page, (seconds) => seconds >= first + 2);
+  await page.screenshot({ path: artifactPath('ikev2-connected.png') });
+
+  await powerButton(page, 'Disconnect').click();
+  await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
+  assert.deepEqual(await statuses(page), ['Tap To Connect', 'Connecting...', 'Connected', 'Disconnecting...', 'Tap To Connect']);
+  assert.equal(tunnelState().state, 'disconnected');
+  assert.equal(await shownPowerImage(page), 'power_off');
+  assert.equal(await text(page, 'ip'), 'IP: xx.xxx.xxx.xx');
+  assert.equal(await text(page, 'clock'), '_ _ : _ _ : _ _');
+});
+
+realTest('a login the server refuses: "Connecting...", then "Reconnection..."; a tap ends it', async ({ page }) => {
+  await page.getByTestId('location-box').click();
+  await page.getByTestId('server-sheet').waitFor();
+  await page.getByTestId(`server-row-${REFUSED_ROW}`).click();
+  await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
+  assert.equal(await text(page, 'location-name'), SERVERS[REFUSED_ROW].countryName);
+
+  await watchStatus(page);
+  await powerButton(page, 'Connect').click();
+  await waitForText(page, 'status', 'Reconnection...', TUNNEL_WAIT);
+  assert.deepEqual(await statuses(page), ['Tap To Connect', 'Connecting...', 'Reconnection...']);
+  assert.equal(tunnelState().state, 'error');
+  assert.equal(await shownPowerImage(page), 'power_off');
+  assert.equal(await text(page, 'ip'), 'IP: xx.xxx.xxx.xx');
+  await page.screenshot({ path: artifactPath('ikev2-refused.png') });
+
+  // The error stays on the screen until the user taps (the client has long given up after a second);
+  // the tap disconnects.
+  await page.waitForTimeout(1000);
+  assert.equal(await text(page, 'status'), 'Reconnection...');
+  await page.getByTestId('power-button').click();
+  await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
+  assert.deepEqual(await statuses(page), ['Tap To Connect', 'Connecting...', 'Reconnection...', 'Tap To Connect']);
+  assert.equal(tunnelState().state, 'disconnected');
+});
+
+realTest('reload while connected: the tunnel is still up, the clock goes on, the IP line names the server', async ({ page }) => {
+  await powerButton(page, 'Connect').click();
+  await waitForText(page, 'status', 'Connected', TUNNEL_WAIT);
+  await waitForClock(page, (seconds) => seconds >= 3);
+  const before = clockSeconds(await text(page, 'clock'));
+
+  await page.reload();
+  await waitForText(page, 'status', 'Connected', TUNNEL_WAIT);
+  assert.equal(tunnelState().state, 'connected');
+  const after = clockSeconds(await text(page, 'clock'));
+  assert.ok(after >= before, `after the reload the clock shows ${after} s, not less than the ${before} s before`);
+  await waitForClock(page, (seconds) => seconds > after);
+  assert.equal(await shownPowerImage(page), 'power_on');
+  await page.getByTestId('location-name').waitFor();
+  assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
+  await waitForText(page, 'ip', `IP: ${SERVERS[0].ip}`);
+  await page.screenshot({ path: artifactPath('ikev2-after-reload.png') });
+
+  await powerButton(page, 'Disconnect').click();
+  await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
+});
+
+/** Waits until the clock's seconds satisfy `check`. */
+async function waitForClock(page, check, timeout = 10_000) {
+  const deadline = Date.now() + timeout;
+  let last;
+  while (Date.now() < deadline) {
+    last = clockSeconds(await text(page, 'clock'));
+    if (last !== null && check(last)) return last;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`the clock did not get there; last seen ${last} s`);
+}
+
+realTest('reload while connected to another server than the first: the box and the IP line name the tunnel\'s server', async ({ page }) => {
+  const row = LISTED.findIndex((doc, index) => index > 0 && index !== REFUSED_ROW);
+  await page.getByTestId('location-box').click();
+  await page.getByTestId('server-sheet').waitFor();
+  await page.getByTestId(`server-row-${row}`).click();
+  await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
+  await powerButton(page, 'Connect').click();
+  await waitForText(page, 'status', 'Connected', TUNNEL_WAIT);
+  assert.equal(tunnelState().server, LISTED[row].data.server);
+
+  await page.reload();
+  await waitForText(page, 'status', 'Connected', TUNNEL_WAIT);
+  await page.getByTestId('location-name').waitFor();
+  await waitForText(page, 'location-name', SERVERS[row].countryName);
+  await waitForText(page, 'ip', `IP: ${SERVERS[row].ip}`);
+});
