@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { accessibilityTree, axeViolations, blocking, focused, reachable } from './a11y_support.mjs';
 import { openPage, startPreview } from './harness.mjs';
-import { enabledServers, errorsIn, waitForText } from './home_support.mjs';
+import { enabledServers, errorsIn, waitForSheetOpen, waitForText } from './home_support.mjs';
 
 const SERVERS = enabledServers('catalogue/dev.json');
 let preview;
@@ -143,8 +143,7 @@ test('focus returns to the location box after Escape, a row pick and a tap on th
     for (const [how, close] of closings) {
       await page.getByTestId('power-button').focus();
       await box(page).evaluate((element) => element.click());
-      await page.locator('[role="dialog"]').waitFor();
-      await page.waitForTimeout(300);
+      await waitForSheetOpen(page);
       await close(page);
       await closed(page);
       await onBox().catch(async () => assert.fail(`after ${how} the focus is on ${(await focused(page)).testId}`));

@@ -12,3 +12,6 @@ export function hiddenFromAssistiveTech(hidden: boolean): ViewProps {
 export function moveFocusTo(target: View | null): void {
   (target as unknown as HTMLElement | null)?.focus();
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ hiddenFromAssistiveTech, moveFocusTo }) satisfies typeof import('./assistive_tech');
