@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { exitWith, loadCatalogue, parseToolArguments, readCatalogueFromEmulator } from './catalogue.mjs';
 import { ikev2Support } from './ikev2/daemon.mjs';
 import { exitCode, formatResult, hostNetwork, probeCatalogue, readCaFile, systemCaFile } from './ikev2/probe.mjs';
+import { PROJECT_ID } from './stack_constants.cjs';
 
 const USAGE = [
   'usage: npm run catalogue:probe -- FILE [--timeout S] [--parallel N] [--ca FILE]...',
@@ -54,7 +55,7 @@ export async function runProbe(argv, { network, print = (line) => console.log(li
       documents = loadCatalogue(file);
       source = file;
     } else {
-      const projectId = values.project ?? 'demo-talverin';
+      const projectId = values.project ?? PROJECT_ID;
       documents = await readCatalogueFromEmulator({ hostPort: values.emulator, projectId });
       source = `"servers" of ${projectId} at ${values.emulator}`;
     }
