@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { accessibilityTree, axeViolations, blocking, focused, reachable } from './a11y_support.mjs';
-import { openPage, startPreview } from './harness.mjs';
-import { enabledServers, errorsIn, waitForSheetOpen, waitForText } from './home_support.mjs';
+import { startPreview } from './harness.mjs';
+import { enabledServers, listShown, waitForSheetOpen, waitForText, withCheckedPage } from './home_support.mjs';
 
 const SERVERS = enabledServers('catalogue/dev.json');
 let preview;
@@ -17,16 +17,7 @@ after(async () => {
   await preview?.stop();
 });
 
-async function withPage(run) {
-  const opened = await openPage(preview.url, { width: 375, height: 812 });
-  try {
-    await opened.page.getByTestId('location-name').waitFor();
-    await run(opened);
-    assert.deepEqual(errorsIn(opened.consoleMessages), []);
-  } finally {
-    await opened.close();
-  }
-}
+const withPage = (run) => withCheckedPage(preview.url, { width: 375, height: 812, ready: listShown }, run);
 
 const box = (page) => page.getByTestId('location-box');
 const sheet = (page) => page.getByTestId('server-sheet');

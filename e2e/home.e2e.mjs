@@ -2,8 +2,8 @@
 // simulated VPN service, in chromium at 375 × 812.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { artifactPath, openPage, startPreview } from './harness.mjs';
-import { clockSeconds, enabledServers, errorsIn, flagShown, shownPowerImage, text, waitForClockAtLeast, waitForSheetOpen, waitForText } from './home_support.mjs';
+import { artifactPath, startPreview } from './harness.mjs';
+import { clockSeconds, enabledServers, flagShown, shownPowerImage, text, titleShown, waitForClockAtLeast, waitForSheetOpen, waitForText, withCheckedPage } from './home_support.mjs';
 
 const SERVERS = enabledServers('catalogue/dev.json');
 let preview;
@@ -16,16 +16,7 @@ after(async () => {
   await preview?.stop();
 });
 
-async function withPage(size, run) {
-  const opened = await openPage(preview.url, size);
-  try {
-    await opened.page.getByText('TALVERIN VPN', { exact: true }).waitFor();
-    await run(opened);
-    assert.deepEqual(errorsIn(opened.consoleMessages), []);
-  } finally {
-    await opened.close();
-  }
-}
+const withPage = (size, run) => withCheckedPage(preview.url, { ...size, ready: titleShown }, run);
 
 const box = (page) => page.getByTestId('location-box');
 

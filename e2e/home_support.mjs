@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ROOT } from './harness.mjs';
+import { openPage, ROOT } from './harness.mjs';
 
 /** The servers the app lists for a catalogue file: enabled documents in the database's order (by id). */
 export function enabledServers(catalogue = 'catalogue/dev.json') {
@@ -130,4 +130,24 @@ export async function flagShown(locator) {
 /** Page errors and uncaught errors logged by the app. */
 export function errorsIn(consoleMessages) {
   return consoleMessages.filter((line) => /pageerror|Uncaught|Error:/.test(line));
+}
+
+/** Ready once the title is drawn (the list may still be loading). */
+export const titleShown = (page) => page.getByText('TALVERIN VPN', { exact: true }).waitFor();
+/** Ready once the location box names a server (the list has been read). */
+export const listShown = (page) => page.getByTestId('location-name').waitFor();
+
+/**
+ * A fresh browser (its own localStorage) on `url` with openPage's `options`: waits for `ready(page)`,
+ * runs `run` with what openPage gives, checks that the app logged no error, and closes the browser.
+ */
+export async function withCheckedPage(url, { ready, ...options }, run) {
+  const opened = await openPage(url, options);
+  try {
+    await ready(opened.page);
+    await run(opened);
+    assert.deepEqual(errorsIn(opened.consoleMessages), []);
+  } finally {
+    await opened.close();
+  }
 }

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { artifactPath, openPage, ROOT, startPreview } from './harness.mjs';
-import { clockSeconds, errorsIn, flagShown, text, waitForClockAtLeast, waitForText } from './home_support.mjs';
+import { artifactPath, ROOT, startPreview } from './harness.mjs';
+import { clockSeconds, flagShown, text, titleShown, waitForClockAtLeast, waitForText, withCheckedPage } from './home_support.mjs';
 
 const CATALOGUE = 'catalogue/dev.json';
 const TUNNEL_KEY = 'talverin.simulated_vpn';
@@ -25,17 +25,7 @@ after(async () => {
   await preview?.stop();
 });
 
-/** A fresh browser (its own localStorage) on the preview, checked for app errors at the end. */
-async function withPage(run) {
-  const opened = await openPage(preview.url, { width: 375, height: 812 });
-  try {
-    await opened.page.getByText('TALVERIN VPN', { exact: true }).waitFor();
-    await run(opened);
-    assert.deepEqual(errorsIn(opened.consoleMessages), []);
-  } finally {
-    await opened.close();
-  }
-}
+const withPage = (run) => withCheckedPage(preview.url, { width: 375, height: 812, ready: titleShown }, run);
 
 const box = (page) => page.getByTestId('location-box');
 const waitForList = (page) => page.getByTestId('location-name').waitFor();

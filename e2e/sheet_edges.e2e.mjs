@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { loadCatalogue, seedCatalogue } from '../scripts/catalogue.mjs';
-import { artifactPath, openPage, PROJECT_ID, ROOT, startPreview } from './harness.mjs';
-import { enabledServers, errorsIn, text, waitForText } from './home_support.mjs';
+import { artifactPath, PROJECT_ID, ROOT, startPreview } from './harness.mjs';
+import { enabledServers, listShown, text, waitForText, withCheckedPage } from './home_support.mjs';
 
 const DEV = 'catalogue/dev.json';
 const SERVERS = enabledServers(DEV);
@@ -23,16 +23,7 @@ after(async () => {
   await preview?.stop();
 });
 
-async function withPage(size, run, beforeGoto) {
-  const opened = await openPage(preview.url, { ...size, beforeGoto });
-  try {
-    await opened.page.getByTestId('location-name').waitFor();
-    await run(opened);
-    assert.deepEqual(errorsIn(opened.consoleMessages), []);
-  } finally {
-    await opened.close();
-  }
-}
+const withPage = (size, run, beforeGoto) => withCheckedPage(preview.url, { ...size, beforeGoto, ready: listShown }, run);
 
 const box = (page) => page.getByTestId('location-box');
 
