@@ -8,7 +8,7 @@ export interface BuildSettings {
   metricaApiKey?: string;
 }
 
-/** The settings of this build: the app config's `android.buildSettings` (only Android builds carry them). */
+/** The settings of this build: the app config's `android.buildSettings` (the web build never carries them). */
 export function buildSettings(): BuildSettings {
   const android = Constants.expoConfig?.android as { buildSettings?: Record<string, unknown> } | undefined;
   const given = android?.buildSettings ?? {};
