@@ -1,19 +1,59 @@
 import type { ImageSourcePropType } from 'react-native';
+import type { AssetSize } from './asset_size';
+
+export type { AssetSize } from './asset_size';
 
 interface PackagerAsset {
+  httpServerLocation: string;
+  name: string;
+  type: string;
+  scales: number[];
   width?: number | null;
   height?: number | null;
 }
 
-// The bundler's asset registry, which the web Image reads as well; it has no type declarations.
+/** What a bundled image's `require` gives in a web export: its address and size. */
+interface ExportedAsset {
+  uri: string;
+  width?: number;
+  height?: number;
+}
+
+// The bundler's asset registry (the development server's form of a `require`d image), which the
+// web Image reads as well; it has no type declarations.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const registry: { getAssetByID(id: number): PackagerAsset | undefined } = require('@react-native/assets-registry/registry');
 
-/** Width ÷ height of a bundled image, or undefined when its size is not known. */
-export function imageAspectRatio(source: ImageSourcePropType): number | undefined {
-  if (typeof source !== 'number') return undefined;
-  const asset = registry.getAssetByID(source);
+function exported(source: ImageSourcePropType): ExportedAsset | undefined {
+  if (source === null || typeof source !== 'object' || Array.isArray(source)) return undefined;
+  const { uri } = source as { uri?: unknown };
+  return typeof uri === 'string' ? (source as ExportedAsset) : undefined;
+}
+
+/** The logical size of a bundled image (its 1x pixel size), or undefined when it is not known. */
+export function assetSize(source: ImageSourcePropType): AssetSize | undefined {
+  const asset = typeof source === 'number' ? registry.getAssetByID(source) : exported(source);
   const width = asset?.width ?? 0;
   const height = asset?.height ?? 0;
-  return width > 0 && height > 0 ? width / height : undefined;
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
+/** Width ÷ height of a bundled image, or undefined when its size is not known. */
+export function imageAspectRatio(source: ImageSourcePropType): number | undefined {
+  const size = assetSize(source);
+  return size ? size.width / size.height : undefined;
+}
+
+/**
+ * The addresses of a bundled image: `src`, and for the development server's assets a `srcSet`
+ * with every scale, so the browser fetches the one file that suits the display's pixel ratio.
+ */
+export function assetUrls(source: ImageSourcePropType): { src: string; srcSet?: string } | undefined {
+  const file = exported(source);
+  if (file !== undefined) return { src: file.uri };
+  const asset = typeof source === 'number' ? registry.getAssetByID(source) : undefined;
+  if (asset === undefined || asset.scales.length === 0) return undefined;
+  const url = (scale: number) => `${asset.httpServerLocation}/${asset.name}${scale === 1 ? '' : `@${scale}x`}.${asset.type}`;
+  const scales = [...asset.scales].sort((a, b) => a - b);
+  return { src: url(scales[0]), srcSet: scales.map((scale) => `${url(scale)} ${scale}x`).join(', ') };
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { reportUncaught } from '../../../../framework/errors';
 import { ControllerBuilder } from '../../../../framework/reactive';
 import { useScale } from '../../../../framework/scaling';
@@ -9,11 +9,11 @@ import { FirebaseRepository } from '../../data/repositories/firebase_repository'
 import type { Server } from '../../domain/entity/server';
 import { HomeController } from '../controllers/home_controllers';
 import { ServerController } from '../controllers/server_controller';
+import { AssetImage } from './asset_image';
 import { ModalBottomSheet, preloadSheet } from './sheet_loader';
 import { Flag, ServerList } from './server_list';
+import { DROP_DOWN } from './screen_images';
 import { Colors } from './theme';
-
-const DROP_DOWN = require('../../../../../assets/images/drop_down.png');
 
 /** The location block: the label "Location" above the selector box. */
 export function LocationWidget(): ReactElement {
@@ -107,7 +107,7 @@ export function CurrentServet({ width, height, onChanged }: CurrentServetProps):
                 </>
               ) : null}
               <View style={[styles.end, { right: w(15) }]}>
-                <Image testID="drop-down" source={DROP_DOWN} />
+                <AssetImage testID="drop-down" source={DROP_DOWN} />
               </View>
             </Pressable>
           );

@@ -13,7 +13,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from '../../../../framework/safe_area';
 import { USE_NATIVE_DRIVER } from './native_driver';
 import { SheetRouteContext, type SheetRoute } from './sheet_route';
 import { Colors } from './theme';

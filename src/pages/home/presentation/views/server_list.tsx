@@ -1,7 +1,8 @@
 import { Fragment, type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScale } from '../../../../framework/scaling';
 import type { Server } from '../../domain/entity/server';
+import { AssetImage } from './asset_image';
 import { flagImage } from './flags';
 import { useSheetRoute } from './sheet_route';
 import { Colors } from './theme';
@@ -9,7 +10,7 @@ import { Colors } from './theme';
 /** The flag "assets/images/<code>.png" at its own size; nothing when there is no flag for the code. */
 export function Flag({ countryCode }: { countryCode: string }): ReactElement | null {
   const source = flagImage(countryCode);
-  return source === undefined ? null : <Image testID={`flag-${countryCode}`} source={source} />;
+  return source === undefined ? null : <AssetImage testID={`flag-${countryCode}`} source={source} />;
 }
 
 export interface ServerListProps {

@@ -1,9 +1,9 @@
 import { lazy, Suspense, type ReactElement } from 'react';
-import { afterNextFrame } from '../../../../framework/frame';
+import { afterFirstScreen } from '../../../../framework/first_screen';
 import type { ModalBottomSheetProps } from './modal_sheet';
 
 // The sheet, with the animation and gesture modules it needs, is a chunk of its own on the web,
-// fetched after the first frame (preloadSheet) so that it does not delay the screen.
+// fetched once the first screen is drawn with its images (preloadSheet) so that it does not delay the screen.
 let loading: Promise<typeof import('./modal_sheet')> | undefined;
 const load = () => (loading ??= import('./modal_sheet'));
 
@@ -17,7 +17,7 @@ export function ModalBottomSheet(props: ModalBottomSheetProps): ReactElement {
   );
 }
 
-/** Starts fetching the sheet's chunk once the next frame has been drawn. */
+/** Starts fetching the sheet's chunk once the first screen has been drawn with its images. */
 export function preloadSheet(): void {
-  afterNextFrame(() => void load());
+  afterFirstScreen(() => void load());
 }
