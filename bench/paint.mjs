@@ -1,7 +1,9 @@
 // The screen as the browser paints it: Element Timing on every image and text of the page, the
 // largest contentful paint and the layout shifts, read in cold loads. "Complete" is the moment the
 // last of a page's first-screen elements was painted and nothing moved any more.
+import { Buffer } from 'node:buffer';
 import { newPage } from './browser.mjs';
+import { firstScreenFigures, framePixelsDiffering, imageBytes } from './paint_figures.mjs';
 import { summary } from './stats.mjs';
 
 /**
@@ -95,32 +97,6 @@ export function paintProbe() {
   };
 }
 
-/**
- * The figures of one load from what the probe read: `completeMs`, the last paint of a first-screen
- * element or the last layout shift, whichever is later; `cls`, the sum of the shifts; and the
- * first-screen elements that were never painted visibly (a load with any is not complete).
- */
-export function firstScreenFigures(read, required) {
-  const times = {};
-  for (const element of read.elements) {
-    if (!element.visible || element.name === null) continue;
-    times[element.name] = Math.max(times[element.name] ?? 0, element.time);
-  }
-  const missing = required.filter((name) => times[name] === undefined);
-  const lastShift = read.shifts.reduce((last, shift) => Math.max(last, shift.time), 0);
-  const cls = read.shifts.reduce((sum, shift) => sum + shift.value, 0);
-  const paints = required.map((name) => times[name] ?? NaN);
-  return {
-    completeMs: missing.length > 0 ? NaN : Math.max(...paints, lastShift),
-    lastPaintMs: Math.max(...paints),
-    lastShiftMs: lastShift,
-    cls,
-    lcpMs: read.lcp.at(-1)?.time ?? NaN,
-    missing,
-    times,
-  };
-}
-
 /** Waits until every first-screen element has been painted, then for `quietMs` without a new paint or shift. */
 async function settle(page, required, { timeoutMs, quietMs }) {
   const deadline = Date.now() + timeoutMs;
@@ -171,14 +147,12 @@ export async function measurePaint(browser, { blankUrl, appUrl, runs, link = nul
   const urls = { blank: blankUrl, app: appUrl };
   const samples = { blank: [], app: [] };
   for (const which of ['blank', 'app']) await (await paintOnce(browser, urls[which], which, { link })).close();
-  let lastRead = null;
   for (let i = 0; i < runs; i += 1) {
     const order = i % 2 === 0 ? ['blank', 'app'] : ['app', 'blank'];
     for (const which of order) {
-      const { read, figures, close } = await paintOnce(browser, urls[which], which, { link });
+      const { figures, close } = await paintOnce(browser, urls[which], which, { link });
       await close();
       samples[which].push(figures);
-      if (which === 'app') lastRead = read;
     }
     log?.(`  paint${label} run ${i + 1}/${runs}: blank ${samples.blank.at(-1).completeMs.toFixed(0)} ms, app ${samples.app.at(-1).completeMs.toFixed(0)} ms (CLS ${samples.app.at(-1).cls.toFixed(3)})`);
   }
@@ -194,6 +168,82 @@ export async function measurePaint(browser, { blankUrl, appUrl, runs, link = nul
     };
   }
   result.ratio = result.app.complete.median / result.blank.complete.median;
-  result.lastAppResources = lastRead?.resources ?? [];
   return result;
+}
+
+/**
+ * One cold load recorded frame by frame (CDP screencast, PNG): the frame shown at the complete
+ * time must already be the settled screen, and the frame before it must not be (else the paint
+ * timing is late, or early). The location box is left out of the comparison: the server list
+ * fills it in later, at its own pace.
+ */
+export async function checkCompleteFrame(browser, url, which, { link = null } = {}) {
+  const { PNG } = await import('pngjs');
+  const { page, errors, close } = await newPage(browser, { content: `(${paintProbe})();` });
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    if (link) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', link);
+    }
+    const frames = [];
+    cdp.on('Page.screencastFrame', (frame) => {
+      frames.push({ at: frame.metadata.timestamp * 1000, png: frame.data });
+      cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    });
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    await page.goto(url, { waitUntil: 'commit' });
+    const { figures } = await settle(page, FIRST_SCREEN[which], { timeoutMs: 30_000, quietMs: 1000 });
+    const { timeOrigin, box } = await page.evaluate(() => {
+      const element = document.querySelector('[data-testid="location-box"]');
+      const r = element?.getBoundingClientRect();
+      return { timeOrigin: performance.timeOrigin, box: r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null };
+    });
+    await cdp.send('Page.stopScreencast');
+    if (errors.length > 0) throw new Error(`${url} reported errors:\n${errors.join('\n')}`);
+    if (frames.length < 2) throw new Error(`the screencast gave ${frames.length} frame(s)`);
+    const decode = (frame) => PNG.sync.read(Buffer.from(frame.png, 'base64'));
+    const completeAt = timeOrigin + figures.completeMs;
+    // Frames carry the time they were captured, a little after the paint that the timing reports
+    // (and both are rounded): the frame of the complete screen is the first captured from 2 ms
+    // before that paint on.
+    const atIndex = frames.findIndex((frame) => frame.at >= completeAt - 2);
+    if (atIndex < 1) throw new Error(`no frame ${atIndex === 0 ? 'before' : 'after'} the complete time`);
+    const settled = decode(frames.at(-1));
+    const skip = box ? [box] : [];
+    return {
+      completeMs: figures.completeMs,
+      frames: frames.length,
+      frameMs: frames[atIndex].at - timeOrigin,
+      pixels: settled.width * settled.height,
+      differAtComplete: framePixelsDiffering(decode(frames[atIndex]), settled, skip),
+      differBefore: framePixelsDiffering(decode(frames[atIndex - 1]), settled, skip),
+    };
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * Every paint measure: interleaved cold loads on loopback and on the slow link (each page behind a
+ * gzip proxy), a frame-by-frame check of the complete time on each, and the image bytes.
+ */
+export async function measureScreens(browser, { blankUrl, appUrl, runs, slowRuns, log }) {
+  const { gzipProxy } = await import('./gzip_proxy.mjs');
+  const loopback = await measurePaint(browser, { blankUrl, appUrl, runs, log });
+  const proxies = [await gzipProxy(blankUrl), await gzipProxy(appUrl)];
+  try {
+    const [slowBlank, slowApp] = proxies.map((proxy) => proxy.url);
+    const slow = await measurePaint(browser, { blankUrl: slowBlank, appUrl: slowApp, runs: slowRuns, link: SLOW_LINK, log, label: ' (slow link)' });
+    log?.('  frame check of the complete time…');
+    const frames = {
+      loopback: { app: await checkCompleteFrame(browser, appUrl, 'app'), blank: await checkCompleteFrame(browser, blankUrl, 'blank') },
+      slow: { app: await checkCompleteFrame(browser, slowApp, 'app', { link: SLOW_LINK }), blank: await checkCompleteFrame(browser, slowBlank, 'blank', { link: SLOW_LINK }) },
+    };
+    const { read, figures, close } = await paintOnce(browser, appUrl, 'app', { quietMs: 1500 });
+    await close();
+    return { loopback, slow, frames, images: imageBytes(read.resources, figures.completeMs), link: SLOW_LINK };
+  } finally {
+    for (const proxy of proxies) await proxy.close();
+  }
 }

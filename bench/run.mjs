@@ -14,6 +14,7 @@ import { startEmulator } from '../scripts/firestore_emulator.mjs';
 import { emulatorDefaults, serveWeb } from '../scripts/serve_web.mjs';
 import { launchBrowser } from './browser.mjs';
 import { measureClock } from './clock.mjs';
+import { measureScreens } from './paint.mjs';
 import { bundleSize, measureStartup } from './startup.mjs';
 import { printTable, tableRows } from './table.mjs';
 
@@ -25,6 +26,8 @@ const DEADLINE_MS = 15 * 60_000;
 
 const SETTINGS = {
   startupRuns: 15,
+  paintRuns: 15,
+  slowPaintRuns: 7,
   countTicks: 600,
   timingTicks: 600,
   timingRounds: 5,
@@ -127,6 +130,9 @@ async function main() {
   const startup = await measureStartup(browser, { blankUrl: blank.url, appUrl: app.url, runs: SETTINGS.startupRuns, log });
   const bundle = { app: bundleSize(appDir, startup.scripts.app), blank: bundleSize(blankDir, startup.scripts.blank) };
 
+  log(`Paint: ${SETTINGS.paintRuns} cold loads of each on loopback, ${SETTINGS.slowPaintRuns} on a slow link…`);
+  const paint = await measureScreens(browser, { blankUrl: blank.url, appUrl: app.url, runs: SETTINGS.paintRuns, slowRuns: SETTINGS.slowPaintRuns, log });
+
   log('Clock tick and memory…');
   const clock = await measureClock(browser, app.url, { ...SETTINGS, log });
   await browser.close();
@@ -141,6 +147,7 @@ async function main() {
     settings: { ...SETTINGS, skipBuild },
     builds,
     startup: { app: startup.app, blank: startup.blank, ratio: startup.app.median / startup.blank.median },
+    paint,
     bundle: { ...bundle, rawRatio: bundle.app.raw / bundle.blank.raw, gzipRatio: bundle.app.gzip / bundle.blank.gzip },
     tick: clock.tick,
     memory: clock.memory,
