@@ -92,7 +92,8 @@ export function paintProbe() {
       })),
       lcp: paint.lcp,
       shifts: paint.shifts,
-      resources: performance.getEntriesByType('resource').map((r) => ({ path: new URL(r.name).pathname, host: new URL(r.name).host, start: r.startTime, end: r.responseEnd, bytes: r.encodedBodySize })),
+      images: Array.from(document.images, (image) => ({ src: image.currentSrc, name: `img:${image.closest('[data-testid]')?.getAttribute('data-testid') ?? '?'}` })),
+      resources: performance.getEntriesByType('resource').map((r) => ({ url: r.name, path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd, bytes: r.encodedBodySize })),
     };
   };
 }
@@ -240,9 +241,9 @@ export async function measureScreens(browser, { blankUrl, appUrl, runs, slowRuns
       loopback: { app: await checkCompleteFrame(browser, appUrl, 'app'), blank: await checkCompleteFrame(browser, blankUrl, 'blank') },
       slow: { app: await checkCompleteFrame(browser, slowApp, 'app', { link: SLOW_LINK }), blank: await checkCompleteFrame(browser, slowBlank, 'blank', { link: SLOW_LINK }) },
     };
-    const { read, figures, close } = await paintOnce(browser, appUrl, 'app', { quietMs: 1500 });
+    const { read, close } = await paintOnce(browser, appUrl, 'app', { quietMs: 1500 });
     await close();
-    return { loopback, slow, frames, images: imageBytes(read.resources, figures.completeMs), link: SLOW_LINK };
+    return { loopback, slow, frames, images: imageBytes(read, FIRST_SCREEN.app), link: SLOW_LINK };
   } finally {
     for (const proxy of proxies) await proxy.close();
   }

@@ -42,10 +42,14 @@ export function framePixelsDiffering(a, b, skip = []) {
   return count;
 }
 
-/** Bytes of the images a load fetched (`path` ending in .png), in all and by its complete time. */
-export function imageBytes(resources, completeMs) {
-  const images = resources.filter((r) => r.path.endsWith('.png'));
+/**
+ * Bytes of the images a load fetched: those shown by the first screen's image elements (`required`
+ * names of the form img:<test id>), and all.
+ */
+export function imageBytes(read, required) {
+  const shown = new Set(read.images.filter((image) => required.includes(image.name)).map((image) => image.src));
+  const images = read.resources.filter((r) => r.path.endsWith('.png'));
+  const firstScreen = images.filter((r) => shown.has(r.url));
   const sum = (list) => list.reduce((total, r) => total + r.bytes, 0);
-  const firstScreen = images.filter((r) => r.start <= completeMs);
   return { firstScreen: sum(firstScreen), firstScreenFiles: firstScreen.map((r) => r.path), all: sum(images), files: images.length };
 }

@@ -14,7 +14,9 @@ import { startEmulator } from '../scripts/firestore_emulator.mjs';
 import { emulatorDefaults, serveWeb } from '../scripts/serve_web.mjs';
 import { launchBrowser } from './browser.mjs';
 import { measureClock } from './clock.mjs';
+import { catalogueOf } from './fetch.mjs';
 import { measureScreens } from './paint.mjs';
+import { measureSheet, SHEET_SERVERS } from './sheet.mjs';
 import { bundleSize, measureStartup } from './startup.mjs';
 import { printTable, tableRows } from './table.mjs';
 
@@ -33,6 +35,7 @@ const SETTINGS = {
   timingRounds: 5,
   memoryTicks: 10_000,
   cycles: 1_000,
+  sheetRuns: 7,
 };
 
 const args = process.argv.slice(2);
@@ -135,6 +138,10 @@ async function main() {
 
   log('Clock tick and memory…');
   const clock = await measureClock(browser, app.url, { ...SETTINGS, log });
+
+  log(`Server sheet with ${SHEET_SERVERS} servers…`);
+  await seedCatalogue({ hostPort: emulator.hostPort, projectId: PROJECT_ID, docs: catalogueOf(SHEET_SERVERS), timeoutMs: 120_000 });
+  const sheet = await measureSheet(browser, app.url, { runs: SETTINGS.sheetRuns, log });
   await browser.close();
 
   log('Catalogue fetch…');
@@ -151,6 +158,7 @@ async function main() {
     bundle: { ...bundle, rawRatio: bundle.app.raw / bundle.blank.raw, gzipRatio: bundle.app.gzip / bundle.blank.gzip },
     tick: clock.tick,
     memory: clock.memory,
+    sheet,
     fetch,
   };
   results.table = tableRows(results);

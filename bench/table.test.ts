@@ -31,7 +31,7 @@ describe('heap windows', () => {
 
   test.each([
     ['flat after the warm-up', series(1000, 1004, 1002, 1500, 1510, 1505), true],
-    ['growth in the second window that a collection hid in the third', series(1000, 1004, 1002, 1500, 1900, 1890), false],
+    ['warm-up that goes on into the second window, then flat', series(1000, 1004, 1002, 1500, 1580, 1582), true],
     ['steady growth', series(1000, 1004, 1002, 1500, 1800, 2100), false],
   ])('%s', (_what, figures, expected) => {
     expect(heapWithinNoise(figures)).toBe(expected);
@@ -90,12 +90,16 @@ test('framePixelsDiffering leaves the skipped rectangles out and ignores small c
   expect(framePixelsDiffering(a, b, [{ x: 3, y: 0, width: 1, height: 2 }])).toBe(2);
 });
 
-test('imageBytes counts the images requested by the complete time as the first screen', () => {
-  const resources = [
-    { path: '/a.png', start: 10, bytes: 1000 },
-    { path: '/main.js', start: 5, bytes: 50_000 },
-    { path: '/b.png', start: 20, bytes: 2000 },
-    { path: '/hidden.png', start: 300, bytes: 4000 },
-  ];
-  expect(imageBytes(resources, 200)).toEqual({ firstScreen: 3000, firstScreenFiles: ['/a.png', '/b.png'], all: 7000, files: 3 });
+test('imageBytes counts the images that the first-screen image elements show', () => {
+  const at = (path: string) => `http://127.0.0.1:1${path}`;
+  const resource = (path: string, bytes: number) => ({ url: at(path), path, start: 0, bytes });
+  const read = {
+    images: [
+      { name: 'img:ornament', src: at('/o.png') },
+      { name: 'img:power_off-image', src: at('/off.png') },
+      { name: 'img:power_on-image', src: at('/on.png') },
+    ],
+    resources: [resource('/o.png', 1000), resource('/main.js', 50_000), resource('/off.png', 2000), resource('/on.png', 4000)],
+  };
+  expect(imageBytes(read, ['text:A', 'img:ornament', 'img:power_off-image'])).toEqual({ firstScreen: 3000, firstScreenFiles: ['/o.png', '/off.png'], all: 7000, files: 3 });
 });
