@@ -209,14 +209,15 @@ export async function checkCompleteFrame(browser, url, which, { link = null } = 
     // (and both are rounded): the frame of the complete screen is the first captured from 2 ms
     // before that paint on.
     const atIndex = frames.findIndex((frame) => frame.at >= completeAt - 2);
-    if (atIndex < 1) throw new Error(`no frame ${atIndex === 0 ? 'before' : 'after'} the complete time`);
     const settled = decode(frames.at(-1));
     const skip = box ? [box] : [];
+    const base = { completeMs: figures.completeMs, frames: frames.length, pixels: settled.width * settled.height };
+    // No frame from the complete time on: the screen was settled before it (the time is late).
+    if (atIndex === -1) return { ...base, frameMs: NaN, differAtComplete: NaN, differBefore: NaN, problem: 'no frame captured from the complete time on' };
+    if (atIndex === 0) return { ...base, frameMs: frames[0].at - timeOrigin, differAtComplete: NaN, differBefore: NaN, problem: 'no frame captured before the complete time' };
     return {
-      completeMs: figures.completeMs,
-      frames: frames.length,
+      ...base,
       frameMs: frames[atIndex].at - timeOrigin,
-      pixels: settled.width * settled.height,
       differAtComplete: framePixelsDiffering(decode(frames[atIndex]), settled, skip),
       differBefore: framePixelsDiffering(decode(frames[atIndex - 1]), settled, skip),
     };

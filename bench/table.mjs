@@ -71,7 +71,7 @@ function paintRows(paint) {
       target: `≤ ${target.toFixed(2)}×`,
       verdict: verdict(p.ratio <= target),
     });
-    const check = (c) => `frame at ${fmt(c.frameMs, 0)} ms (paint ${fmt(c.completeMs, 0)}): ${count(c.differAtComplete)} px off the settled screen, the frame before ${count(c.differBefore)} px`;
+    const check = (c) => c.problem ? `${c.problem} (paint ${fmt(c.completeMs, 0)} ms)` : `frame at ${fmt(c.frameMs, 0)} ms (paint ${fmt(c.completeMs, 0)}): ${count(c.differAtComplete)} px off the settled screen, the frame before ${count(c.differBefore)} px`;
     rows.push({
       measure: `Complete time against the screencast, ${key}: the frame shown then is the settled screen, the one before is not (location box left out)`,
       app: check(frames.app),

@@ -44,6 +44,7 @@ describe('completeFrameOk', () => {
     ['the frame is the settled screen, the one before is not', { pixels, differAtComplete: 0, differBefore: 280_000 }, true],
     ['the frame still lacks part of the screen: the time is early', { pixels, differAtComplete: 5_000, differBefore: 9_000 }, false],
     ['the frame before is already complete: the time is late', { pixels, differAtComplete: 0, differBefore: 0 }, false],
+    ['no frame from the complete time on', { pixels, differAtComplete: NaN, differBefore: NaN }, false],
   ])('%s', (_what, check, expected) => {
     expect(completeFrameOk(check)).toBe(expected);
   });
