@@ -21,10 +21,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'talverin-vpn',
     version: '1.0.0',
     orientation: 'portrait',
+    // Dark in both system modes; on Android expo-system-ui applies it.
     userInterfaceStyle: 'dark',
     backgroundColor: '#201C59',
     android: {
       package: 'com.talverin.vpn',
+      // The template asks for these; the app uses none of them (its own are INTERNET and ACCESS_NETWORK_STATE).
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ],
       ...(GOOGLE_SERVICES_FILE ? { googleServicesFile: GOOGLE_SERVICES_FILE } : {}),
     },
     ios: {

@@ -1,12 +1,12 @@
 /**
- * The native modules cannot be compiled here, so these tests hold their sources to the TypeScript
- * contracts the app calls: module and event names, functions, state numbers, channel methods and
+ * The compile step (scripts/compile_native.mjs) checks that the native sources are well-typed
+ * (Kotlin) and well-formed (Swift); these tests hold them to the TypeScript contracts the app calls: module and event names, functions, state numbers, channel methods and
  * argument keys, and where the VPN password may go.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { MetricaPlugin } from '../src/metrica_plugin';
-import { FakeChannel } from '../src/platform/metrics/fake_channel';
+import { FakeChannel } from '../src/test_support/fake_channel';
 import { setPorts } from '../src/platform/ports';
 import { VPN_MODULE_NAME, VPN_STATE_EVENT, type TalverinVpnModule } from '../src/platform/vpn/native_contract';
 import { VpnState } from '../src/platform/vpn/vpn_service';
@@ -16,6 +16,8 @@ type VpnFunction = Exclude<keyof TalverinVpnModule, 'addListener'>;
 const VPN_FUNCTIONS = ['checkPermission', 'requestPermission', 'getState', 'connect', 'disconnect'] as const satisfies readonly VpnFunction[];
 // Fails to compile when the contract gains a function this list (and so this test) does not know.
 const everyFunctionListed: Exclude<VpnFunction, (typeof VPN_FUNCTIONS)[number]> extends never ? true : never = true;
+/** The server query: the adapter calls it only where the module has it. */
+const VPN_QUERIES = ['getServer'] as const;
 
 const VPN = path.join(__dirname, 'talverin-vpn');
 const METRICA = path.join(__dirname, 'metrica-plugin');
@@ -26,7 +28,6 @@ const sources = (dir: string, ending: string) =>
 const vpnKotlin = sources(path.join(VPN, 'android'), '.kt');
 const vpnSwift = sources(path.join(VPN, 'ios'), '.swift');
 const metricaKotlin = sources(path.join(METRICA, 'android'), '.kt');
-const metricaSwift = sources(path.join(METRICA, 'ios'), '.swift');
 
 /** Text constants (`const val X = "..."`, `let x = "..."`) so that `Events(X)` resolves. */
 function constants(text: string): Map<string, string> {
@@ -56,7 +57,7 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
     expect(everyFunctionListed).toBe(true);
     const module = definition(files);
     expect(module.name).toEqual([VPN_MODULE_NAME]);
-    expect(module.functions).toEqual([...VPN_FUNCTIONS].sort());
+    expect(module.functions).toEqual([...VPN_FUNCTIONS, ...VPN_QUERIES].sort());
     expect(module.events).toEqual([VPN_STATE_EVENT]);
   });
 
@@ -109,10 +110,10 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
         /^private func connect\(server: String, username: String, password: String, promise: Promise\) \{$/,
         /^if server\.isEmpty \|\| username\.isEmpty \|\| password\.isEmpty \{$/,
         /^promise\.reject\("ERR_VPN_PROFILE", "The VPN server address, user name and password must not be empty"\)$/,
-        /^passwordReference = try VpnPasswordKeychain\.store\(password\)$/,
-        /^static func store\(_ password: String\) throws -> Data \{$/,
+        /^stored = try VpnPasswordKeychain\.store\(password\)$/,
+        /^static func store\(_ password: String\) throws -> Item \{$/,
         /^add\[kSecValueData as String\] = Data\(password\.utf8\)$/,
-        /^private static let account = "ikev2-password"$/,
+        /^private static let accountPrefix = "ikev2-password"$/,
         /^promise\.reject\("ERR_VPN_KEYCHAIN", "The VPN password could not be put in the keychain: \\\(error\.localizedDescription\)"\)$/,
       ],
     ],
@@ -125,6 +126,21 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
     expect(uses.length).toBeGreaterThan(0);
     expect(uses.filter((line) => !allowed.some((pattern) => pattern.test(line)))).toEqual([]);
     expect(text).not.toMatch(/\bLog\.[dviwe]\(|println\(|\bprint\(|NSLog|os_log|Logger\(|SharedPreferences|UserDefaults/);
+  });
+
+  // A declined "Add VPN Configurations" prompt must leave the saved configuration's keychain item in place.
+  test('iOS: the old keychain item goes only after the configuration that refers to the new one is saved', () => {
+    const keychain = read(path.join(VPN, 'ios/VpnPasswordKeychain.swift'));
+    const store = /static func store\([^]*?\n {2}\}\n/.exec(keychain)?.[0] ?? '';
+    expect(store).toMatch(/SecItemAdd/);
+    expect(store).not.toMatch(/SecItemDelete|remove/);
+    const connect = /private func connect\([^]*$/.exec(read(path.join(VPN, 'ios/TalverinVpnModule.swift')))?.[0] ?? '';
+    const at = (pattern: RegExp) => connect.search(pattern);
+    const order = [/VpnPasswordKeychain\.store\(/, /saveToPreferences \{ error in/, /if let error \{\s*VpnPasswordKeychain\.remove\(account: stored\.account\)/, /VpnPasswordKeychain\.removeAll\(except: stored\.account\)/];
+    const positions = order.map(at);
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(connect.match(/VpnPasswordKeychain\.remove/g)).toHaveLength(2);
   });
 
   test('the iOS protocol takes the password as a keychain reference only', () => {
@@ -144,10 +160,7 @@ describe('metrica_plugin native sources against the channel', () => {
     return channel.calls;
   }
 
-  test.each([
-    ['android', metricaKotlin, /"(\w+)" ->/g, (key: string) => new RegExp(`args\\?\\.get\\("${key}"\\)`)],
-    ['ios', metricaSwift, /case "(\w+)":/g, (key: string) => new RegExp(`args\\?\\["${key}"\\]`)],
-  ])('%s: named after the channel, handles exactly the methods the app sends and reads their keys', async (_platform, files, method, reads) => {
+  test.each([['android', metricaKotlin, /"(\w+)" ->/g, (key: string) => new RegExp(`args\\?\\.get\\("${key}"\\)`)]])('%s: named after the channel, handles exactly the methods the app sends and reads their keys', async (_platform, files, method, reads) => {
     const module = definition(files);
     expect(module.name).toEqual(['metrica_plugin']);
     expect(module.functions).toEqual(['invokeMethod']);
@@ -158,26 +171,29 @@ describe('metrica_plugin native sources against the channel', () => {
     }
   });
 
-  test.each([
-    ['android', metricaKotlin, /else -> promise\.reject\("ERR_UNKNOWN_METHOD"/],
-    ['ios', metricaSwift, /default:\s*promise\.reject\("ERR_UNKNOWN_METHOD"/],
-  ])('%s: an unknown method is rejected, not left unanswered', (_platform, files, pattern) => {
+  test.each([['android', metricaKotlin, /else -> promise\.reject\("ERR_UNKNOWN_METHOD"/]])('%s: an unknown method is rejected, not left unanswered', (_platform, files, pattern) => {
     expect(files.map(read).join('\n')).toMatch(pattern);
   });
 });
 
 describe('expo-module.config.json', () => {
+  // Metrics are sent on Android only, so the metrics module has no iOS side (and iOS builds no metrics SDK).
   test.each([
-    [VPN, 'TalverinVpnModule'],
-    [METRICA, 'MetricaPluginModule'],
-  ])('%s names classes that exist on both platforms', (dir, className) => {
+    [VPN, 'TalverinVpnModule', ['apple', 'android']],
+    [METRICA, 'MetricaPluginModule', ['android']],
+  ])('%s names classes that exist on its platforms', (dir, className, platforms) => {
     const config = JSON.parse(read(path.join(dir, 'expo-module.config.json')));
-    expect(config.platforms).toEqual(['apple', 'android']);
-    expect(config.apple.modules).toEqual([className]);
+    expect(config.platforms).toEqual(platforms);
     const [classifier] = config.android.modules as string[];
     const kotlinFile = path.join(dir, 'android/src/main/java', ...classifier.split('.')) + '.kt';
     expect(read(kotlinFile)).toContain(`package ${classifier.slice(0, classifier.lastIndexOf('.'))}`);
     expect(read(kotlinFile)).toContain(`class ${className} : Module()`);
-    expect(sources(path.join(dir, 'ios'), '.swift').map(read).join('\n')).toContain(`public class ${className}: Module`);
+    if (platforms.includes('apple')) {
+      expect(config.apple.modules).toEqual([className]);
+      expect(sources(path.join(dir, 'ios'), '.swift').map(read).join('\n')).toContain(`public class ${className}: Module`);
+    } else {
+      expect(config.apple).toBeUndefined();
+      expect(fs.existsSync(path.join(dir, 'ios'))).toBe(false);
+    }
   });
 });

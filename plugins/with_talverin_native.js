@@ -1,16 +1,14 @@
 // Native build settings of the phone apps: the VPN's manifest entries and entitlement, the build
-// settings where the native side can read them, and the repositories the ad SDK is fetched from.
+// settings where Android's native side can read them, and the repository the ad SDK is fetched from.
+// iOS has neither the ad SDK nor the metrics SDK, so its Podfile and Info.plist get nothing of theirs.
 const {
   AndroidConfig,
   createRunOncePlugin,
   withAndroidManifest,
   withEntitlementsPlist,
-  withInfoPlist,
-  withPodfile,
   withPodfileProperties,
   withProjectBuildGradle,
 } = require('expo/config-plugins');
-const { mergeContents } = require('@expo/config-plugins/build/utils/generateCode');
 
 /** Manifest meta-data / Info.plist keys, named after the build settings. */
 const META_KEYS = { appodealAndroidKey: 'APPODEAL_ANDROID_KEY', metricaApiKey: 'APPMETRICA_API_KEY' };
@@ -18,7 +16,6 @@ const ANDROID_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.
 const IPSEC_FEATURE = 'android.software.ipsec_tunnels';
 const VPN_ENTITLEMENT = 'com.apple.developer.networking.vpn.api';
 const APPODEAL_MAVEN = 'https://artifactory.appodeal.com/appodeal';
-const POD_SOURCES = ['https://cdn.cocoapods.org', 'https://github.com/appodeal/CocoaPods.git'];
 
 /** The settings this plugin places: from its props, else from the config's `extra`. */
 function pickSettings(config, props) {
@@ -55,14 +52,6 @@ function applyEntitlements(entitlements) {
   return { ...entitlements, [VPN_ENTITLEMENT]: ['allow-vpn'] };
 }
 
-/** The metrics key for the iOS side (the ad key is Android's only). */
-function applyInfoPlist(plist, settings) {
-  const next = { ...plist };
-  if (settings.metricaApiKey) next[META_KEYS.metricaApiKey] = settings.metricaApiKey;
-  else delete next[META_KEYS.metricaApiKey];
-  return next;
-}
-
 /** react-native-firebase resolves the Firebase SDK through Swift packages, which need dynamic frameworks. */
 function applyPodfileProperties(properties) {
   return { ...properties, 'ios.useFrameworks': 'dynamic' };
@@ -76,18 +65,6 @@ function applyProjectBuildGradle(contents) {
   const start = contents.indexOf(begin);
   const rest = start < 0 ? contents : contents.slice(0, start) + contents.slice(contents.indexOf(end, start) + end.length);
   return `${rest.trimEnd()}\n\n${block}\n`;
-}
-
-/** The ad SDK's pods live in its own specs repository, beside the CocoaPods CDN. */
-function applyPodfile(contents) {
-  return mergeContents({
-    src: contents,
-    newSrc: POD_SOURCES.map((source) => `source '${source}'`).join('\n'),
-    tag: 'talverin-pod-sources',
-    anchor: /^require /m,
-    offset: 0,
-    comment: '#',
-  }).contents;
 }
 
 const withTalverinNative = (config, props) => {
@@ -105,16 +82,8 @@ const withTalverinNative = (config, props) => {
     mod.modResults = applyEntitlements(mod.modResults);
     return mod;
   });
-  config = withInfoPlist(config, (mod) => {
-    mod.modResults = applyInfoPlist(mod.modResults, settings);
-    return mod;
-  });
   config = withPodfileProperties(config, (mod) => {
     mod.modResults = applyPodfileProperties(mod.modResults);
-    return mod;
-  });
-  config = withPodfile(config, (mod) => {
-    mod.modResults.contents = applyPodfile(mod.modResults.contents);
     return mod;
   });
   return config;
@@ -126,8 +95,6 @@ Object.assign(module.exports, {
   pickSettings,
   applyAndroidManifest,
   applyEntitlements,
-  applyInfoPlist,
   applyPodfileProperties,
   applyProjectBuildGradle,
-  applyPodfile,
 });

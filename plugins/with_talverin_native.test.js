@@ -55,18 +55,7 @@ describe('iOS', () => {
     });
   });
 
-  test('Info.plist gets the metrics key only (the ad key is Android-only), and loses it when unset', () => {
-    const plist = plugin.applyInfoPlist({ CFBundleName: 'Talverin VPN' }, SETTINGS);
-    expect(plist).toEqual({ CFBundleName: 'Talverin VPN', APPMETRICA_API_KEY: SETTINGS.metricaApiKey });
-    expect(plugin.applyInfoPlist(plist, {})).toEqual({ CFBundleName: 'Talverin VPN' });
-  });
-
-  test('Podfile gets the specs sources before anything else, once', () => {
-    const podfile = "require File.join('x')\nrequire 'json'\nplatform :ios, '16.4'\n";
-    const once = plugin.applyPodfile(podfile);
-    expect(plugin.applyPodfile(once)).toBe(once);
-    const lines = once.split('\n').filter((line) => !line.startsWith('#'));
-    expect(lines.slice(0, 3)).toEqual(["source 'https://cdn.cocoapods.org'", "source 'https://github.com/appodeal/CocoaPods.git'", "require File.join('x')"]);
+  test('Podfile properties get dynamic frameworks and keep the others', () => {
     expect(plugin.applyPodfileProperties({ 'expo.jsEngine': 'hermes' })).toEqual({ 'expo.jsEngine': 'hermes', 'ios.useFrameworks': 'dynamic' });
   });
 });
@@ -100,6 +89,8 @@ test('app.config.ts with the build settings in the environment yields the native
   expect(names(android.manifest['uses-permission'])).toEqual(expect.arrayContaining(['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE']));
   expect(metaData(android)).toMatchObject({ APPODEAL_ANDROID_KEY: SETTINGS.appodealAndroidKey, APPMETRICA_API_KEY: SETTINGS.metricaApiKey });
   expect(modResults.ios.entitlements['com.apple.developer.networking.vpn.api']).toEqual(['allow-vpn']);
-  expect(modResults.ios.infoPlist.APPMETRICA_API_KEY).toBe(SETTINGS.metricaApiKey);
+  // iOS has no metrics or ad SDK: neither key goes into Info.plist.
+  expect(modResults.ios.infoPlist).not.toHaveProperty('APPMETRICA_API_KEY');
+  expect(modResults.ios.infoPlist).not.toHaveProperty('APPODEAL_ANDROID_KEY');
   expect(modResults.ios.podfileProperties['ios.useFrameworks']).toBe('dynamic');
 }, 60_000);

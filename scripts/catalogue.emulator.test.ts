@@ -1,7 +1,7 @@
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
-import { doc, getDoc, getFirestore, setDoc, terminate } from 'firebase/firestore';
+import { getFirestore, terminate } from 'firebase/firestore';
 import path from 'node:path';
-import { emulator, seedServers, serverDocument } from '../test/emulator';
+import { adminRead, adminWrite, emulator, seedServers, serverDocument } from '../test/emulator';
 import { FirebaseRepository } from '../src/pages/home/data/repositories/firebase_repository';
 import { freePort } from './firestore_emulator.mjs';
 import { loadCatalogue, seedCatalogue } from './catalogue.mjs';
@@ -36,11 +36,11 @@ test('the development catalogue seeds and lists exactly its "disabled": false do
 
 test('seeding replaces the collection: stale documents go, other collections stay', async () => {
   await seedServers({ old: serverDocument('fr'), kept: serverDocument('de') });
-  await setDoc(doc(getFirestore(), 'other', 'keep'), { note: 'not a server' });
+  await adminWrite('other/keep', { note: 'not a server' }); // clients may not write, nor read it back
   const result = await seedCatalogue({ ...target(), docs: [{ id: 'kept', data: serverDocument('jp') }] });
   expect(result).toEqual({ written: 1, deleted: 1 });
   expect(await listed()).toEqual(['jp 203.0.113.106']);
-  expect((await getDoc(doc(getFirestore(), 'other', 'keep'))).exists()).toBe(true);
+  expect(await adminRead('other/keep')).toMatchObject({ fields: { note: { stringValue: 'not a server' } } });
 });
 
 test('the empty catalogue empties the list', async () => {

@@ -57,10 +57,20 @@ export function parseCatalogue(text, source = 'catalogue') {
   });
 }
 
+/** The fields the phones' VPN modules refuse to connect with when they are empty or blank. */
+export const LOGIN_KEYS = ['server', 'username', 'password'];
+
+/** The fields that name a place and are shown or kept as names. */
+const NAME_KEYS = ['country_name', 'city_name', 'name'];
+
+/** Characters that change the direction of the text around them. */
+const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
 /**
  * Checks documents the way the app will read them. Returns [{ id, message, fatal }]; `fatal` marks a
- * problem that empties the server list of every user (or makes the file ambiguous). `id` is null for
- * a problem of the whole catalogue. Messages never quote field values other than the country code.
+ * problem that empties the server list of every user, a listed server that no phone can connect to,
+ * or a file that is ambiguous. `id` is null for a problem of the whole catalogue. Messages never
+ * quote field values other than the country code.
  * @param {{ id: string, data: Record<string, unknown> }[]} docs
  * @param {{ flagCodes?: Iterable<string> }} [options] lower-case codes with a bundled flag; no flag check without it
  */
@@ -94,6 +104,26 @@ export function checkCatalogue(docs, { flagCodes } = {}) {
       } else {
         add(`"${key}" must be a string, but it is ${kindOf(value)} (harmless while not listed; the fetch fails once it is)`);
       }
+    }
+
+    for (const key of LOGIN_KEYS) {
+      const value = data[key];
+      if (typeof value !== 'string' || value.trim() !== '') continue;
+      const what = `"${key}" is ${value === '' ? 'empty' : 'blank'}`;
+      if (isListed) add(`${what}: this listed server cannot be connected to (the phones refuse an empty login)`, true);
+      else add(`${what} (harmless while not listed; an error once it is)`);
+    }
+
+    if (typeof data.country_name === 'string' && data.country_name.trim() === '') {
+      add(`"country_name" is ${data.country_name === '' ? 'empty' : 'blank'}: the location box and the sheet show no name for it`);
+    }
+    for (const key of NAME_KEYS) {
+      const value = data[key];
+      if (typeof value !== 'string') continue;
+      const controls = [...new Set(value.match(DIRECTION_CONTROLS) ?? [])];
+      if (controls.length === 0) continue;
+      const names = controls.map((c) => `U+${c.codePointAt(0).toString(16).toUpperCase().padStart(4, '0')}`).join(', ');
+      add(`"${key}" holds text-direction control characters (${names}): they can reorder the text shown around them`);
     }
 
     const code = data.country_code;

@@ -108,6 +108,50 @@ describe('checkCatalogue', () => {
     expect(problems.map((p) => p.message.slice(0, p.message.indexOf('"', 1) + 1))).toEqual(['"country_name"', '"ip"', '"password"']);
   });
 
+  test.each([
+    ['an empty "server"', { server: '' }, '"server" is empty'],
+    ['a blank "server"', { server: ' \t\u00a0' }, '"server" is blank'],
+    ['an empty "username"', { username: '' }, '"username" is empty'],
+    ['a blank "username"', { username: '\n' }, '"username" is blank'],
+    ['an empty "password"', { password: '' }, '"password" is empty'],
+    ['a blank "password"', { password: '   ' }, '"password" is blank'],
+  ])('a listed document with %s is an error; unlisted it only warns', (_case, overrides, message) => {
+    expect(check([{ id: 'x', data: data(overrides) }])).toEqual([
+      { id: 'x', fatal: true, message: `${message}: this listed server cannot be connected to (the phones refuse an empty login)` },
+    ]);
+    expect(check([{ id: 'a', data: data() }, { id: 'off', data: data({ ...overrides, disabled: true }) }])).toEqual([
+      { id: 'off', fatal: false, message: `${message} (harmless while not listed; an error once it is)` },
+    ]);
+  });
+
+  test('logins with inner or outer spaces around text are not blank', () => {
+    expect(check([{ id: 'a', data: data({ username: ' demo ', password: ' p w ', server: 'a.vpn.example ' }) }])).toEqual([]);
+  });
+
+  test.each([
+    ['an empty country name', { country_name: '' }, ['"country_name" is empty: the location box and the sheet show no name for it']],
+    ['a blank country name', { country_name: '  ' }, ['"country_name" is blank: the location box and the sheet show no name for it']],
+    [
+      'a right-to-left override in the country name',
+      { country_name: 'Can\u202eada' },
+      ['"country_name" holds text-direction control characters (U+202E): they can reorder the text shown around them'],
+    ],
+    [
+      'isolates and marks in the city and server names',
+      { city_name: '\u2066Tor\u2069\u2066onto\u2069', name: '\u200eT\u200f\u061c1\u202a\u202b\u202c\u202d\u2067\u2068' },
+      [
+        '"city_name" holds text-direction control characters (U+2066, U+2069): they can reorder the text shown around them',
+        '"name" holds text-direction control characters (U+200E, U+200F, U+061C, U+202A, U+202B, U+202C, U+202D, U+2067, U+2068): they can reorder the text shown around them',
+      ],
+    ],
+  ])('%s warns', (_case, overrides, messages) => {
+    expect(check([{ id: 'a', data: data(overrides) }])).toEqual(messages.map((message) => ({ id: 'a', fatal: false, message })));
+  });
+
+  test('Arabic and Hebrew names without control characters pass', () => {
+    expect(check([{ id: 'a', data: data({ country_name: 'مصر', city_name: 'תל אביב', name: 'Zürich 1' }) }])).toEqual([]);
+  });
+
   test('a duplicate id is fatal and names both places', () => {
     const problems = check([
       { id: 'x', data: data() },
@@ -208,6 +252,12 @@ describe('catalogue:check', () => {
     expect(result.status).toBe(1);
     expect(result.stdout).toMatch(/error {3}"broken": "ip" must be a string, but it is a number/);
     expect(result.stdout).toMatch(/1 error, 2 warnings/); // "ca" has no flag in the empty --flags folder
+  });
+
+  test('exits 1 on a listed document with an empty login', () => {
+    const result = run(file({ documents: [{ id: 'good', data: data() }, { id: 'no-login', data: data({ username: '' }) }] }));
+    expect(result.status).toBe(1);
+    expect(result.stdout).toMatch(/error {3}"no-login": "username" is empty/);
   });
 
   test('exits 2 on a file it cannot read, and without a file', () => {

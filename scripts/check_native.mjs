@@ -18,6 +18,15 @@ const SETTINGS = {
   APPMETRICA_API_KEY: '00000000-0000-0000-0000-000000000000',
 };
 const PACKAGE = 'com.talverin.vpn';
+/** Exactly the permissions the app uses: the Firestore and ad traffic, and the VPN network callbacks. */
+const ANDROID_PERMISSIONS = ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.INTERNET'];
+/** Asked for by the template or libraries, used by nothing of the app: removed from the merged manifest. */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'artifacts', 'coverage', '.firestore-emulator']);
 
 const failures = [];
@@ -78,16 +87,23 @@ function placeholderFirebaseFiles(root) {
 function checkAutolinking(root, env) {
   const expected = {
     'talverin-vpn-module': { android: 'expo.modules.talverinvpn.TalverinVpnModule', apple: 'TalverinVpnModule', pod: 'TalverinVpn' },
-    'metrica-plugin-module': { android: 'expo.modules.metricaplugin.MetricaPluginModule', apple: 'MetricaPluginModule', pod: 'MetricaPlugin' },
+    // Metrics are Android's only: the module has no iOS side.
+    'metrica-plugin-module': { android: 'expo.modules.metricaplugin.MetricaPluginModule', apple: null },
   };
   const android = JSON.parse(run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], root, env));
   const ios = JSON.parse(run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'ios', '--json'], root, env));
+  // expo-system-ui applies the config's userInterfaceStyle on Android (the template's theme follows the system otherwise).
+  check(android.modules.some((module) => module.packageName === 'expo-system-ui'), 'autolinking (android) lists expo-system-ui, which applies the dark interface style');
   for (const [name, want] of Object.entries(expected)) {
     const a = android.modules.find((module) => module.packageName === name);
     const classes = (a?.projects ?? []).flatMap((project) => project.modules.map((module) => module.classifier));
     const local = (a?.projects ?? []).every((project) => project.sourceDir.startsWith(path.join(root, 'modules')));
     check(classes.includes(want.android) && local, `autolinking (android) lists ${name} with ${want.android} from modules/`);
     const i = ios.modules.find((module) => module.packageName === name);
+    if (want.apple === null) {
+      check(i === undefined, `autolinking (ios) does not list ${name}`);
+      continue;
+    }
     const iosClasses = (i?.modules ?? []).map((module) => module.class);
     const pods = (i?.pods ?? []).map((pod) => pod.podName);
     check(iosClasses.includes(want.apple) && pods.includes(want.pod), `autolinking (ios) lists ${name} with ${want.apple} in pod ${want.pod}`);
@@ -96,12 +112,19 @@ function checkAutolinking(root, env) {
 
 function checkAndroid(root) {
   const manifest = read(root, 'android/app/src/main/AndroidManifest.xml');
-  check(/<uses-permission android:name="android.permission.ACCESS_NETWORK_STATE"\/>/.test(manifest), 'manifest: ACCESS_NETWORK_STATE');
-  check(/<uses-permission android:name="android.permission.INTERNET"\/>/.test(manifest), 'manifest: INTERNET');
+  const permissions = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map(([tag]) => ({
+    name: /android:name="([^"]*)"/.exec(tag)?.[1] ?? tag,
+    removed: /tools:node="remove"/.test(tag),
+  }));
+  const asked = permissions.filter((p) => !p.removed).map((p) => p.name).sort();
+  const removed = permissions.filter((p) => p.removed).map((p) => p.name).sort();
+  check(JSON.stringify(asked) === JSON.stringify(ANDROID_PERMISSIONS), `manifest: exactly the permissions ${ANDROID_PERMISSIONS.join(', ')} (has ${asked.join(', ') || 'none'})`);
+  check(JSON.stringify(removed) === JSON.stringify(BLOCKED_PERMISSIONS), `manifest: ${BLOCKED_PERMISSIONS.length} unused permissions removed from the merged manifest (removes ${removed.join(', ') || 'none'})`);
   check(/<uses-feature android:name="android.software.ipsec_tunnels" android:required="false"\/>/.test(manifest), 'manifest: IPsec tunnels feature, not required');
   for (const [key, value] of Object.entries(SETTINGS)) {
     check(manifest.includes(`<meta-data android:name="${key}" android:value="${value}"/>`), `manifest: meta-data ${key} carries the build setting`);
   }
+  check(/<string name="expo_system_ui_user_interface_style"[^>]*>dark<\/string>/.test(read(root, 'android/app/src/main/res/values/strings.xml')), 'strings.xml: dark interface style for expo-system-ui');
   const projectGradle = read(root, 'android/build.gradle');
   check(/maven \{ url 'https:\/\/artifactory\.appodeal\.com\/appodeal' \}/.test(projectGradle), 'build.gradle: Appodeal Maven repository for all projects');
   check(/com\.google\.gms:google-services/.test(projectGradle), 'build.gradle: Google services classpath (Firebase)');
@@ -121,19 +144,15 @@ function checkIos(root) {
   const project = read(root, find(root, 'ios', 'project.pbxproj') ?? '');
   check(/CODE_SIGN_ENTITLEMENTS = /.test(project), 'Xcode project: entitlements file in the build settings');
   const infoPlist = read(root, find(root, 'ios', `${path.sep}Info.plist`) ?? '');
-  check(
-    new RegExp(`<key>APPMETRICA_API_KEY</key>\\s*<string>${SETTINGS.APPMETRICA_API_KEY}</string>`).test(infoPlist),
-    'Info.plist: APPMETRICA_API_KEY carries the build setting',
-  );
-  check(!infoPlist.includes('APPODEAL_ANDROID_KEY'), 'Info.plist: no Android ad key');
+  check(/<key>UIUserInterfaceStyle<\/key>\s*<string>Dark<\/string>/.test(infoPlist), 'Info.plist: dark interface style');
+  check(!infoPlist.includes('APPODEAL_ANDROID_KEY') && !infoPlist.includes('APPMETRICA_API_KEY'), 'Info.plist: no ad or metrics key (neither SDK is on iOS)');
   const properties = JSON.parse(read(root, 'ios/Podfile.properties.json') || '{}');
   check(properties['ios.useFrameworks'] === 'dynamic', 'Podfile.properties.json: dynamic frameworks (Firebase through Swift packages)');
   const podfile = read(root, 'ios/Podfile');
-  check(/^source 'https:\/\/github\.com\/appodeal\/CocoaPods\.git'$/m.test(podfile) && /^source 'https:\/\/cdn\.cocoapods\.org'$/m.test(podfile), 'Podfile: CocoaPods CDN and Appodeal specs sources');
+  check(podfile.includes('use_expo_modules!') && !/appodeal/i.test(podfile), 'Podfile: no ad SDK specs source (the ad SDK is kept out of iOS)');
   const appDelegate = read(root, find(root, 'ios', 'AppDelegate.swift') ?? '');
   check(/FirebaseApp\.configure\(\)/.test(appDelegate), 'AppDelegate: Firebase configured at launch');
   check(find(root, 'ios', 'GoogleService-Info.plist') !== null, 'GoogleService-Info.plist copied');
-  check(/s\.dependency 'AppMetricaCore'/.test(read(root, 'modules/metrica-plugin/ios/MetricaPlugin.podspec')), 'metrica module: AppMetricaCore pod');
   check(/s\.frameworks = 'NetworkExtension'/.test(read(root, 'modules/talverin-vpn/ios/TalverinVpn.podspec')), 'VPN module: NetworkExtension framework');
 }
 

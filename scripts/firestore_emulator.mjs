@@ -1,10 +1,19 @@
 // Finds and starts the Cloud Firestore emulator (the Google Cloud CLI's, run with Java) on a free
-// loopback port. Used by the preview, the emulator tests, the e2e tests and the benchmarks.
+// loopback port, under the security rules of firestore.rules. Used by the preview, the emulator
+// tests, the e2e tests and the benchmarks.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Jest loads this module as CommonJS, where __dirname stands in for import.meta.
+// eslint-disable-next-line no-undef
+const HERE = typeof __dirname === 'string' ? __dirname : path.dirname(fileURLToPath(import.meta.url));
+
+/** The security rules that the deployed database and every emulator run enforce. */
+export const RULES_FILE = path.resolve(HERE, '..', 'firestore.rules');
 
 const LAUNCHER = path.join('platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
 
@@ -49,12 +58,15 @@ export function freePort() {
 
 /**
  * Starts the emulator and resolves once it answers. Returns { host, port, hostPort, stop, clear(projectId) }.
- * @param {{ port?: number, quiet?: boolean }} options
+ * `rules` is the security rules file in force for every project (default firestore.rules); the start
+ * fails when it does not compile.
+ * @param {{ port?: number, quiet?: boolean, rules?: string }} options
  */
-export async function startEmulator({ port, quiet = true } = {}) {
+export async function startEmulator({ port, quiet = true, rules = RULES_FILE } = {}) {
   const launcher = findEmulator();
+  if (!existsSync(rules)) throw new Error(`The security rules file ${rules} does not exist`);
   const chosen = port ?? (await freePort());
-  const child = spawn(launcher, ['start', '--host=127.0.0.1', `--port=${chosen}`], {
+  const child = spawn(launcher, ['start', '--host=127.0.0.1', `--port=${chosen}`, `--rules=${path.resolve(rules)}`], {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -83,6 +95,11 @@ export async function startEmulator({ port, quiet = true } = {}) {
       throw new Error(`The Firestore emulator did not answer on ${hostPort} within 60 s:\n${output.slice(-2000)}`);
     }
   }
+  const rulesProblem = await rulesCompileError(hostPort);
+  if (rulesProblem) {
+    kill(child);
+    throw new Error(`The Firestore emulator cannot use the security rules ${rules}: ${rulesProblem}`);
+  }
   return {
     host: '127.0.0.1',
     port: chosen,
@@ -98,6 +115,19 @@ export async function startEmulator({ port, quiet = true } = {}) {
       clearTimeout(timer); // a pending timer would keep the caller's process alive for 5 s
     },
   };
+}
+
+// Rules that do not compile refuse every request with the compiler's message, which a client would
+// only see as a failed read: ask once for a document that the rules never open, and look at the answer.
+async function rulesCompileError(hostPort) {
+  const response = await fetch(`http://${hostPort}/v1/projects/demo-rules-check/databases/(default)/documents/rules-check/probe`);
+  if (response.status !== 400) return null;
+  const body = await response.text();
+  try {
+    return JSON.parse(body).error?.message?.trim() ?? body;
+  } catch {
+    return body;
+  }
 }
 
 function kill(child) {

@@ -4,8 +4,12 @@ import { spawn } from 'node:child_process';
 
 const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
+  // The same sources as the web and Android bundlers resolve them (x.web.ts, x.android.ts before x.ts).
+  ['typecheck-web', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']],
+  ['typecheck-android', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.android.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit', 'npx', ['jest', '--ci']],
+  ['compile', 'node', ['scripts/compile_native.mjs']],
   ['native', 'node', ['scripts/check_native.mjs']],
   ['emulator', 'npx', ['jest', '--ci', '-c', 'jest.emulator.config.js']],
   ['browser', 'node', ['e2e/run.mjs']],

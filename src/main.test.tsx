@@ -3,18 +3,21 @@ import { main } from './main';
 import { MetricaPlugin } from './metrica_plugin';
 import { MissingPluginException } from './platform/errors';
 import { LocalStore } from './platform/local_store/local_store';
-import { MemoryBackend } from './platform/local_store/memory_backend';
-import { FakeChannel } from './platform/metrics/fake_channel';
+import { MemoryBackend } from './test_support/memory_backend';
+import { FakeChannel } from './test_support/fake_channel';
 import { setPorts } from './platform/ports';
 import { fakePorts, TEST_SETTINGS } from './test_support/fake_ports';
 
 /** Ports whose every start-up call is logged in order. */
-function recordingPorts(log: string[], overrides: { metrics?: FakeChannel; firebase?: () => Promise<void> } = {}) {
+function recordingPorts(
+  log: string[],
+  overrides: { metrics?: FakeChannel; firebase?: () => Promise<void>; storageRead?: () => Promise<string | null> } = {},
+) {
   const backend = new MemoryBackend();
   const getItem = backend.getItem.bind(backend);
   backend.getItem = async (key) => {
     log.push('storage load');
-    return getItem(key);
+    return overrides.storageRead ? overrides.storageRead() : getItem(key);
   };
   const metrics =
     overrides.metrics ??
@@ -66,7 +69,22 @@ describe('start-up', () => {
     expect(metrics.calls).toEqual([{ method: 'activate', args: { apiKey: TEST_SETTINGS.metricaApiKey } }]);
   });
 
+  it('waits for the store load before any later step', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const log: string[] = [];
+    let answer: () => void = () => {};
+    const storageRead = () => new Promise<string | null>((resolve) => (answer = () => resolve('{"timestamp_key":5}')));
+    const started = main(recordingPorts(log, { storageRead }), () => log.push('root'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(log).toEqual(['analytics handle', 'storage load']);
+    answer();
+    await started;
+    expect(log).toEqual(['analytics handle', 'storage load', `ad keys ${TEST_SETTINGS.appodealAndroidKey} null`, 'metrics activate', 'firebase', 'root']);
+    expect(LocalStore.handle().readInt('timestamp_key')).toBe(5);
+  });
+
   it.each([
+    ['a failed store load', 'android', { storageRead: () => Promise.reject(new Error('storage unavailable')) }, Error, ['analytics handle', 'storage load']],
     ['a failed metrics activation', 'android', { metrics: new FakeChannel('metrica_plugin', null) }, MissingPluginException, ['analytics handle', 'storage load', `ad keys ${TEST_SETTINGS.appodealAndroidKey} null`]],
     ['a failed Firebase initialisation', 'ios', { firebase: () => Promise.reject(new Error('no default app options')) }, Error, ['analytics handle', 'storage load']],
   ])('stops at %s and never mounts the root', async (_name, os, overrides, errorType, expected) => {

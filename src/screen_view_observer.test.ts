@@ -1,6 +1,6 @@
 import { setUncaughtReporter } from './framework/errors';
 import { Navigator, type Route } from './framework/router';
-import { RecordingAnalytics } from './platform/analytics/recording_analytics';
+import { RecordingAnalytics } from './test_support/recording_analytics';
 import { PlatformException } from './platform/errors';
 import { ScreenViewObserver } from './screen_view_observer';
 

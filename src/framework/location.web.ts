@@ -7,3 +7,6 @@ export function initialLocation(): string | null {
 export function showLocation(name: string): void {
   if (window.location.pathname !== name) window.history.replaceState(null, '', name);
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ initialLocation, showLocation }) satisfies typeof import('./location');

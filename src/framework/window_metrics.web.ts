@@ -10,3 +10,6 @@ export function startMetrics(): Metrics | null {
     frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
   };
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ startMetrics }) satisfies typeof import('./window_metrics');

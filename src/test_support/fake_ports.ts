@@ -1,10 +1,10 @@
-import { FakeAdNetwork } from '../platform/ads/fake_ad_network';
-import { RecordingAnalytics } from '../platform/analytics/recording_analytics';
-import { FakeDeviceInfo } from '../platform/device/fake_device_info';
-import { MemoryBackend } from '../platform/local_store/memory_backend';
-import { FakeChannel } from '../platform/metrics/fake_channel';
+import { FakeAdNetwork } from './fake_ad_network';
+import { RecordingAnalytics } from './recording_analytics';
+import { FakeDeviceInfo } from './fake_device_info';
+import { MemoryBackend } from './memory_backend';
+import { FakeChannel } from './fake_channel';
 import type { Ports } from '../platform/ports';
-import { FakeVpnService } from '../platform/vpn/fake_vpn_service';
+import { FakeVpnService } from './fake_vpn_service';
 
 export const TEST_SETTINGS = {
   appodealAndroidKey: '0123456789abcdef0123456789abcdef0123456789abcdef',

@@ -62,6 +62,23 @@ public class TalverinVpnModule: Module {
       }
     }.runOnQueue(.main)
 
+    // The server of the configuration this app saved, while its tunnel is up or coming up.
+    AsyncFunction("getServer") { (promise: Promise) in
+      let manager = NEVPNManager.shared()
+      manager.loadFromPreferences { error in
+        DispatchQueue.main.async {
+          if let error {
+            promise.reject("ERR_VPN_STATE", "The VPN configuration could not be read: \(error.localizedDescription)")
+            return
+          }
+          let status = manager.connection.status
+          let up = status == .connecting || status == .connected || status == .reasserting
+          let server: Any? = up ? manager.protocolConfiguration?.serverAddress : nil
+          promise.resolve(server)
+        }
+      }
+    }.runOnQueue(.main)
+
     AsyncFunction("connect") { (server: String, username: String, password: String, promise: Promise) in
       self.connect(server: server, username: username, password: password, promise: promise)
     }.runOnQueue(.main)
@@ -139,9 +156,9 @@ public class TalverinVpnModule: Module {
         promise.reject("ERR_VPN_CONFIGURATION", "The VPN configuration could not be read: \(error.localizedDescription)")
         return
       }
-      let passwordReference: Data
+      let stored: VpnPasswordKeychain.Item
       do {
-        passwordReference = try VpnPasswordKeychain.store(password)
+        stored = try VpnPasswordKeychain.store(password)
       } catch {
         promise.reject("ERR_VPN_KEYCHAIN", "The VPN password could not be put in the keychain: \(error.localizedDescription)")
         return
@@ -151,6 +168,7 @@ public class TalverinVpnModule: Module {
       ikev2.remoteIdentifier = server
       ikev2.localIdentifier = username
       ikev2.username = username
+      let passwordReference = stored.reference
       ikev2.passwordReference = passwordReference
       ikev2.authenticationMethod = .none
       ikev2.useExtendedAuthentication = true
@@ -158,12 +176,15 @@ public class TalverinVpnModule: Module {
       manager.protocolConfiguration = ikev2
       manager.localizedDescription = server
       manager.isEnabled = true
-      // The first save shows the system's "Add VPN Configurations" prompt.
+      // The first save shows the system's "Add VPN Configurations" prompt. Until a save succeeds the
+      // saved configuration refers to the earlier keychain item, so that one goes only afterwards.
       manager.saveToPreferences { error in
         if let error {
+          VpnPasswordKeychain.remove(account: stored.account)
           promise.reject("ERR_VPN_PERMISSION", "The VPN configuration was not saved: \(error.localizedDescription)")
           return
         }
+        VpnPasswordKeychain.removeAll(except: stored.account)
         // A configuration saved just now must be loaded again before it can start.
         manager.loadFromPreferences { error in
           DispatchQueue.main.async {

@@ -14,3 +14,6 @@ export function AdBanner(): ReactElement {
 const styles = StyleSheet.create({
   banner: { width: AD_BANNER_WIDTH, height: AD_BANNER_HEIGHT },
 });
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ AdBanner }) satisfies Pick<typeof import('./ad_banner'), 'AdBanner'>;

@@ -1,5 +1,5 @@
 // The fake native module registers itself before the binding loads.
-import { appodealNative } from './fake_appodeal_native';
+import { appodealNative } from '../../test_support/fake_appodeal_native';
 import Appodeal from 'react-native-appodeal';
 import { setUncaughtReporter } from '../../framework/errors';
 import { PlatformException } from '../errors';
@@ -54,11 +54,25 @@ describe('Appodeal adapter: keys and consent', () => {
     expect(appodealNative.calls).toEqual([{ method: 'requestConsentInfoUpdateWithAppKey', args: [KEY] }]);
   });
 
-  it('gives the fetched status as the consent record, passing odd codes on for the caller to judge', async () => {
-    appodealNative.consentInfoReply = { value: { status: 2 } };
+  it('gives the SDK consent status as the consent record, passing odd codes on for the caller to judge', async () => {
+    appodealNative.consentStatusValue = 2;
     await expect(ads.fetchConsentInfo()).resolves.toEqual({ status: 2 });
-    appodealNative.consentInfoReply = { value: { status: 9 } };
+    appodealNative.consentStatusValue = 9;
     await expect(ads.fetchConsentInfo()).resolves.toEqual({ status: 9 });
+  });
+
+  // The consent form is not awaited: a second consent-update request could run while it shows.
+  it('reads the consent information with the synchronous status call, without a second consent-update request', async () => {
+    appodealNative.consentInfoReply = { value: { status: 1 } };
+    appodealNative.consentStatusValue = 3;
+    await expect(ads.shouldShowConsent()).resolves.toBe(true);
+    await ads.requestConsent();
+    await expect(ads.fetchConsentInfo()).resolves.toEqual({ status: 3 });
+    expect(appodealNative.calls).toEqual([
+      { method: 'requestConsentInfoUpdateWithAppKey', args: [KEY] },
+      { method: 'showConsentFormIfNeeded', args: [] },
+      { method: 'consentStatus', args: [] },
+    ]);
   });
 
   it('shows the SDK consent form for the consent request', async () => {
@@ -66,14 +80,18 @@ describe('Appodeal adapter: keys and consent', () => {
     expect(nativeMethods()).toEqual(['showConsentFormIfNeeded']);
   });
 
-  it.each([
-    ['consent-needed query', (network: AdNetwork) => network.shouldShowConsent()],
-    ['consent information fetch', (network: AdNetwork) => network.fetchConsentInfo()],
-  ])('turns a native rejection of the %s into PlatformException with its code', async (_name, call) => {
+  it('turns a native rejection of the consent-needed query into PlatformException with its code', async () => {
     appodealNative.consentInfoReply = { reject: { code: 'APD_REQUEST_CONSENT_INFO_UPDATE_ERROR', message: 'offline' } };
-    const error = await call(ads).catch((e: unknown) => e);
+    const error = await ads.shouldShowConsent().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: 'APD_REQUEST_CONSENT_INFO_UPDATE_ERROR' });
+  });
+
+  it('turns a throwing consent status call into PlatformException', async () => {
+    appodealNative.throwOn.set('consentStatus', new Error('Exception in HostFunction: no consent manager'));
+    const error = await ads.fetchConsentInfo().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: 'native_call_failed' });
   });
 
   it('turns a rejected consent form into PlatformException', async () => {
@@ -83,7 +101,7 @@ describe('Appodeal adapter: keys and consent', () => {
 
   it('lets a consent reply that is not a record fail as what it is, not as a platform failure', async () => {
     appodealNative.consentInfoReply = { value: null };
-    const error = await ads.fetchConsentInfo().catch((e: unknown) => e);
+    const error = await ads.shouldShowConsent().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(PlatformException);
   });

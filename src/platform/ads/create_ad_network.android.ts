@@ -6,7 +6,7 @@ import Appodeal, {
   AppodealSdkEvents,
 } from 'react-native-appodeal';
 import { StateError } from '../../framework/errors';
-import { PlatformException } from '../errors';
+import { nativeCall } from '../errors';
 import { AdEventRouter } from './ad_event_router';
 import type { AdNetwork } from './ad_network';
 
@@ -14,6 +14,7 @@ import type { AdNetwork } from './ad_network';
 export type AppodealBinding = Pick<
   typeof Appodeal,
   | 'addEventListener'
+  | 'consentStatus'
   | 'requestConsentInfoUpdate'
   | 'showConsentFormIfNeeded'
   | 'setTesting'
@@ -33,7 +34,9 @@ const ROUTED_EVENTS: readonly string[] = [...Object.values(AppodealBannerEvents)
  * - `shouldShowConsent`: `requestConsentInfoUpdate(appKey)`, true when its status is REQUIRED (1);
  *   a status of any other value, or none, is false.
  * - `requestConsent`: `showConsentFormIfNeeded()`, the SDK's own consent form.
- * - `fetchConsentInfo`: `requestConsentInfoUpdate(appKey)`, whose status becomes the record.
+ * - `fetchConsentInfo`: `consentStatus()`, the SDK's consent status now, read synchronously, which
+ *   becomes the record's status. A second consent-update request could run while the consent form
+ *   (not awaited) is still showing; the status call asks nothing of the network or the form.
  * - `requestTrackingAuthorization`: Android has no tracking authorization and the binding no such
  *   call; the answer is true at once, without asking the user.
  * - `initialize`: `setTesting(testMode)`, `setLogLevel(verbose or none)`, then
@@ -59,7 +62,7 @@ export function createAppodealAdNetwork(binding: AppodealBinding): AdNetwork {
     return androidKey;
   };
 
-  const consentStatus = async (): Promise<unknown> => {
+  const consentUpdate = async (): Promise<unknown> => {
     const key = appKey();
     return platformCall('requestConsentInfoUpdate', () => binding.requestConsentInfoUpdate(key));
   };
@@ -75,13 +78,13 @@ export function createAppodealAdNetwork(binding: AppodealBinding): AdNetwork {
       router.setRewardedHandler(handler);
     },
     async shouldShowConsent() {
-      return (await consentStatus()) === AppodealConsentStatus.REQUIRED;
+      return (await consentUpdate()) === AppodealConsentStatus.REQUIRED;
     },
     async requestConsent() {
       await platformCall('showConsentFormIfNeeded', () => binding.showConsentFormIfNeeded());
     },
     async fetchConsentInfo() {
-      return { status: (await consentStatus()) as number };
+      return { status: (await platformCall('consentStatus', () => binding.consentStatus())) as number };
     },
     async requestTrackingAuthorization() {
       return true;
@@ -115,27 +118,8 @@ export function createAdNetwork(): AdNetwork {
 
 /** Runs one binding call; native failures become PlatformException, other errors pass unchanged. */
 async function platformCall<T>(method: string, call: () => T | Promise<T>): Promise<T> {
-  let result: T | Promise<T>;
-  try {
-    result = call();
-  } catch (error) {
-    throw toPlatformException(method, error);
-  }
-  try {
-    return await result;
-  } catch (error) {
-    if (isNativeRejection(error)) throw toPlatformException(method, error);
-    throw error;
-  }
+  return nativeCall(call, { fallbackCode: 'native_call_failed', what: `Appodeal ${method} failed` });
 }
 
-function isNativeRejection(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
-}
-
-function toPlatformException(method: string, error: unknown): PlatformException {
-  if (error instanceof PlatformException) return error;
-  const code = isNativeRejection(error) ? (error as { code: string }).code : 'native_call_failed';
-  const message = error instanceof Error ? error.message : String(error);
-  return new PlatformException(code, `Appodeal ${method} failed: ${message}`, error);
-}
+// Answers the same imports as its sibling, checked by the compiler.
+({ createAdNetwork }) satisfies Pick<typeof import('./create_ad_network'), 'createAdNetwork'>;

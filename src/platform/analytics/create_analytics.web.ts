@@ -8,3 +8,6 @@ export function createAnalytics(): ScreenAnalytics {
     },
   };
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ createAnalytics }) satisfies typeof import('./create_analytics');

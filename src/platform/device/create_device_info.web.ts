@@ -9,3 +9,6 @@ export function createDeviceInfo(): DeviceInfo {
     },
   };
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ createDeviceInfo }) satisfies typeof import('./create_device_info');

@@ -12,3 +12,6 @@ export function loadFirestore(): Promise<FirestoreModule> {
   loaded ??= new Promise<void>((resolve) => afterFirstScreen(resolve)).then(() => import('firebase/firestore'));
   return loaded;
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ loadFirestore }) satisfies typeof import('./load_firestore');

@@ -1,7 +1,16 @@
 import { LocalStore } from './local_store';
-import { MemoryBackend } from './memory_backend';
+import { MemoryBackend } from '../../test_support/memory_backend';
 
-beforeEach(() => LocalStore.resetForTests());
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  LocalStore.resetForTests();
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => warn.mockRestore());
+
+function backupsIn(backend: MemoryBackend): string[] {
+  return [...backend.items].filter(([key]) => key.startsWith('GetStorage.unreadable.')).map(([, value]) => value);
+}
 
 describe('LocalStore', () => {
   it('reads writes and removes at once, shares contents between handles, and saves in write order', async () => {
@@ -49,12 +58,76 @@ describe('LocalStore', () => {
   it.each(['{not json', '[1,2]', '"text"', 'null'])('starts empty on unreadable contents %p and keeps them aside', async (saved) => {
     const backend = new MemoryBackend();
     backend.items.set('GetStorage', saved);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const store = await LocalStore.init(backend);
-    warn.mockRestore();
     expect(store.readInt('anything')).toBeUndefined();
     const backups = [...backend.items].filter(([key]) => key.startsWith('GetStorage.unreadable.'));
     expect(backups.map(([, value]) => value)).toEqual([saved]);
+    expect(backend.items.get('GetStorage')).toBe('{}');
+  });
+
+  it('keeps unreadable contents aside once: three starts make one copy', async () => {
+    const backend = new MemoryBackend();
+    backend.items.set('GetStorage', '{"timestamp_key": 17');
+    for (let start = 0; start < 3; start++) {
+      LocalStore.resetForTests();
+      const store = await LocalStore.init(backend);
+      expect(store.readInt('timestamp_key')).toBeUndefined();
+    }
+    expect(backupsIn(backend)).toEqual(['{"timestamp_key": 17']);
+    expect(backend.items.get('GetStorage')).toBe('{}');
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts, says so and overwrites nothing when the unreadable contents cannot be kept aside', async () => {
+    const backend = new MemoryBackend();
+    backend.items.set('GetStorage', '{damaged');
+    backend.failNextSave = new Error('The quota has been exceeded.');
+    const store = await LocalStore.init(backend);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(/"GetStorage" are unreadable and could not be kept aside \(Error: The quota has been exceeded\.\)/);
+    expect(backend.items.get('GetStorage')).toBe('{damaged'); // the only copy stays
+    expect(backupsIn(backend)).toEqual([]);
+    // The store works; the first save replaces the damaged contents.
+    await store.write('timestamp_key', 5);
+    expect(store.readInt('timestamp_key')).toBe(5);
+    await store.flush();
+    expect(JSON.parse(backend.items.get('GetStorage')!)).toEqual({ timestamp_key: 5 });
+  });
+
+  it('makes no second copy when the container could not be emptied after the first', async () => {
+    const backend = new MemoryBackend();
+    backend.items.set('GetStorage', 'null');
+    const setItem = backend.setItem.bind(backend);
+    backend.setItem = async (key, value) => {
+      if (key === 'GetStorage') throw new Error('write refused');
+      return setItem(key, value);
+    };
+    await LocalStore.init(backend);
+    LocalStore.resetForTests();
+    await LocalStore.init(backend);
+    expect(backend.items.get('GetStorage')).toBe('null');
+    expect(backupsIn(backend)).toEqual(['null']);
+    expect(warn.mock.calls[0][0]).toMatch(/kept under "GetStorage\.unreadable\.[0-9a-f]{8}" but could not be cleared \(Error: write refused\)/);
+  });
+
+  it('keeps values of kinds it does not read, untouched, across saves, and reads them as absent', async () => {
+    const backend = new MemoryBackend();
+    const others = { map: { a: [1, { b: null }], c: 'x' }, list: [true, 2.5, 'y'], nothing: null, deep: [[[]]] };
+    backend.items.set('GetStorage', JSON.stringify({ ...others, timestamp_key: 9 }));
+    const store = await LocalStore.init(backend);
+    expect(store.readInt('map')).toBeUndefined();
+    expect(store.readBool('list')).toBeUndefined();
+    expect(store.readInt('nothing')).toBeUndefined();
+    await store.write('timestamp_key', 10);
+    await store.remove('deep');
+    await store.flush();
+    const { deep: _removed, ...kept } = others;
+    expect(JSON.parse(backend.items.get('GetStorage')!)).toEqual({ ...kept, timestamp_key: 10 });
+    LocalStore.resetForTests();
+    const again = await LocalStore.init(backend);
+    await again.write('flag', true);
+    await again.flush();
+    expect(JSON.parse(backend.items.get('GetStorage')!)).toEqual({ ...kept, timestamp_key: 10, flag: true });
   });
 
   it('lets a failure of the backend itself end the load', async () => {

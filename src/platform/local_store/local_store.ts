@@ -25,26 +25,24 @@ export class LocalStore {
   private constructor(
     private readonly name: string,
     private readonly backend: StorageBackend,
-    private readonly values: Map<string, StoredValue>,
+    // Values of any JSON kind: those that no typed read understands are kept as loaded and saved again.
+    private readonly values: Map<string, unknown>,
   ) {}
 
   /**
    * Opens `container` and loads what earlier runs saved. Saved contents that cannot be read as a
-   * container are kept aside under "<container>.unreadable.<time>" and the container starts empty;
-   * a failure of the backend itself is the caller's.
+   * container are kept aside once, under "<container>.unreadable.<digest of the contents>", and the
+   * container then holds empty contents. When they cannot be kept aside (storage full) the load still
+   * succeeds with empty contents, says so in the debug log, and leaves them in the container until the
+   * first save replaces them. A failure to read the container is the caller's.
    */
   static async init(backend: StorageBackend, container: string = DEFAULT_CONTAINER): Promise<LocalStore> {
     const saved = await backend.getItem(container);
-    let values = new Map<string, StoredValue>();
+    let values = new Map<string, unknown>();
     if (saved !== null) {
       const parsed = parseContents(saved);
-      if (parsed) {
-        values = parsed;
-      } else {
-        const backupKey = `${container}.unreadable.${Date.now()}`;
-        await backend.setItem(backupKey, saved);
-        console.warn(`LocalStore: saved contents of "${container}" are unreadable; kept under "${backupKey}"`);
-      }
+      if (parsed) values = parsed;
+      else await setAside(backend, container, saved);
     }
     const store = new LocalStore(container, backend, values);
     LocalStore.containers.set(container, store);
@@ -109,7 +107,7 @@ export class LocalStore {
   }
 }
 
-function parseContents(text: string): Map<string, StoredValue> | null {
+function parseContents(text: string): Map<string, unknown> | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -117,9 +115,43 @@ function parseContents(text: string): Map<string, StoredValue> | null {
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const values = new Map<string, StoredValue>();
-  for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string') values.set(key, value);
+  return new Map(Object.entries(parsed));
+}
+
+async function setAside(backend: StorageBackend, container: string, saved: string): Promise<void> {
+  // The key depends only on the contents, so a start that is cut short before the container is
+  // emptied keeps them under the same key again rather than in a second copy.
+  const backupKey = `${container}.unreadable.${digest(saved)}`;
+  try {
+    await backend.setItem(backupKey, saved);
+  } catch (error) {
+    console.warn(
+      `LocalStore: saved contents of "${container}" are unreadable and could not be kept aside (${describe(error)}); ` +
+        'starting empty, they stay in place until the first save replaces them',
+    );
+    return;
   }
-  return values;
+  try {
+    await backend.setItem(container, EMPTY_CONTENTS);
+  } catch (error) {
+    console.warn(`LocalStore: saved contents of "${container}" were kept under "${backupKey}" but could not be cleared (${describe(error)})`);
+    return;
+  }
+  console.warn(`LocalStore: saved contents of "${container}" are unreadable; kept under "${backupKey}", starting empty`);
+}
+
+const EMPTY_CONTENTS = '{}';
+
+/** FNV-1a over the UTF-16 code units, as 8 hexadecimal digits. */
+function digest(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -1,5 +1,5 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
-import { MissingPluginException, PlatformException } from '../errors';
+import { MissingPluginException, nativeCall } from '../errors';
 import type { ChannelModule } from '../vpn/native_contract';
 import type { MethodChannel } from './method_channel';
 
@@ -13,12 +13,7 @@ export function nativeChannel(name: string): MethodChannel {
     async invokeMethod(method, args) {
       const module = requireOptionalNativeModule<ChannelModule>(name);
       if (!module) throw new MissingPluginException(method, name);
-      try {
-        return await module.invokeMethod(method, args);
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        throw new PlatformException(typeof code === 'string' ? code : 'error', String((error as Error).message ?? error), error);
-      }
+      return nativeCall(() => module.invokeMethod(method, args), { fallbackCode: 'error', everyRejection: true });
     },
   };
 }

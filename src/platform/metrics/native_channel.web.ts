@@ -10,3 +10,6 @@ export function nativeChannel(name: string): MethodChannel {
     },
   };
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ nativeChannel }) satisfies typeof import('./native_channel');

@@ -14,3 +14,6 @@ function browserStorage(): SyncStorage | null {
     return null;
   }
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ createVpnService }) satisfies typeof import('./create_vpn_service');

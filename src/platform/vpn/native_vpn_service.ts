@@ -1,4 +1,5 @@
 import { requireOptionalNativeModule } from 'expo-modules-core';
+import { withNativeErrors } from '../errors';
 import { Emitter } from './emitter';
 import { VPN_MODULE_NAME, VPN_STATE_EVENT, type TalverinVpnModule } from './native_contract';
 import { toVpnState, type Stream, type Unsubscribe, type VpnService, type VpnState } from './vpn_service';
@@ -18,7 +19,7 @@ const loadNativeModule: VpnModuleLoader = () => requireOptionalNativeModule<Talv
 /**
  * The phone adapter over the native module. State numbers are mapped to VpnState; a number outside
  * 0 to 4 fails the query or becomes an error event. Every call fails with VpnModuleMissingError when
- * the module is missing.
+ * the module is missing, and with PlatformException (the module's code and message) when it fails.
  */
 export class NativeVpnService implements VpnService {
   readonly stateStream: Stream<VpnState>;
@@ -69,6 +70,6 @@ export class NativeVpnService implements VpnService {
   private module(): TalverinVpnModule {
     const module = this.load();
     if (!module) throw new VpnModuleMissingError();
-    return module;
+    return withNativeErrors(module, { fallbackCode: 'vpn_call_failed' });
   }
 }

@@ -113,8 +113,50 @@ describe('SimulatedVpnService', () => {
   test.each(['not json', '{"state":7}', '{"state":"2"}', 'null', '[]'])('unreadable saved state %p starts disconnected', async (text) => {
     const storage = new MemoryStorage();
     storage.setItem(SIMULATED_VPN_KEY, text);
-    const { vpn } = started(storage);
-    await expect(vpn.currentState()).resolves.toBe(VpnState.disconnected);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { vpn } = started(storage);
+      await expect(vpn.currentState()).resolves.toBe(VpnState.disconnected);
+      expect(warn.mock.calls).toEqual([[expect.stringContaining(`"${SIMULATED_VPN_KEY}" is unreadable`)]]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test.each([
+    ['nothing saved', null],
+    ['a saved connected tunnel', JSON.stringify({ state: VpnState.connected, server: '203.0.113.10' })],
+  ])('%s logs nothing at start', async (_name, text) => {
+    const storage = new MemoryStorage();
+    if (text !== null) storage.setItem(SIMULATED_VPN_KEY, text);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      started(storage);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test.each([
+    ['an empty user name', '203.0.113.10', '', 'p', 'Connect needs a user name and a password'],
+    ['a blank user name', '203.0.113.10', ' \t', 'p', 'Connect needs a user name and a password'],
+    ['an empty password', '203.0.113.10', 'u', '', 'Connect needs a user name and a password'],
+    ['a blank address', '\u00a0', 'u', 'p', 'Connect needs a server address'],
+  ])('connect with %s is refused, as the phones refuse it, and changes nothing', async (_name, server, username, password, message) => {
+    const storage = new MemoryStorage();
+    const { vpn, seen } = started(storage);
+    await expect(vpn.connect(server, username, password)).rejects.toThrow(message);
+    jest.advanceTimersByTime(5000);
+    expect(seen).toEqual([]);
+    expect(storage.items.size).toBe(0);
+  });
+
+  test('a blank password is taken, as the phones take it', async () => {
+    const { vpn, seen } = started();
+    await vpn.connect('203.0.113.10', 'u', '  ');
+    jest.advanceTimersByTime(1000);
+    expect(seen).toEqual([VpnState.connecting, VpnState.connected]);
   });
 
   test('a storage that refuses writes is reported and the tunnel still works', async () => {

@@ -64,7 +64,10 @@ export class SimulatedVpnService implements VpnService {
 
   async connect(server: string, username: string, password: string): Promise<void> {
     if (typeof server !== 'string' || server.trim() === '') throw new Error('Connect needs a server address');
-    if (typeof username !== 'string' || typeof password !== 'string') throw new Error('Connect needs a user name and a password');
+    // As the phones' modules: a blank user name or an empty password is refused.
+    if (typeof username !== 'string' || typeof password !== 'string' || username.trim() === '' || password === '') {
+      throw new Error('Connect needs a user name and a password');
+    }
     this.cancelPending();
     this.move({ state: VpnState.connecting, server });
     this.pending = setTimeout(() => {
@@ -105,15 +108,9 @@ export class SimulatedVpnService implements VpnService {
       return empty;
     }
     if (text === null) return empty;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed !== 'object' || parsed === null) return empty;
-      const { state, server } = parsed as Record<string, unknown>;
-      if (typeof state !== 'number' || !(state in VpnState)) return empty;
-      return { state: state as VpnState, server: typeof server === 'string' ? server : null };
-    } catch {
-      return empty;
-    }
+    const saved = parseTunnel(text);
+    if (saved === null) console.warn(`Simulated VPN: the saved state under "${SIMULATED_VPN_KEY}" is unreadable; starting disconnected`);
+    return saved ?? empty;
   }
 
   private save(): void {
@@ -123,6 +120,19 @@ export class SimulatedVpnService implements VpnService {
       reportUncaught(error, 'simulated VPN state save');
     }
   }
+}
+
+function parseTunnel(text: string): SavedTunnel | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { state, server } = parsed as Record<string, unknown>;
+  if (typeof state !== 'number' || !(state in VpnState)) return null;
+  return { state: state as VpnState, server: typeof server === 'string' ? server : null };
 }
 
 function outcomeOf(server: string): VpnState {

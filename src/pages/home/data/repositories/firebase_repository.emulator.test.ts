@@ -1,5 +1,5 @@
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
-import { collection, disableNetwork, enableNetwork, getFirestore, onSnapshot, terminate } from 'firebase/firestore';
+import { collection, disableNetwork, enableNetwork, getFirestore, onSnapshot, query, terminate, where } from 'firebase/firestore';
 import { emulator, seedServers, serverDocument } from '../../../../../test/emulator';
 import { StateError } from '../../../../framework/errors';
 import { Failure } from '../../domain/entity/failure';
@@ -129,11 +129,12 @@ describe('the error split', () => {
 test('an answer from the device cache is converted and returned like one from the server', async () => {
   await seedServers({ a: serverDocument('ca'), b: serverDocument('jp') });
   const db = getFirestore();
-  // A live listener keeps the documents in the client's memory cache while the network is off.
+  // A live listener keeps the documents in the client's memory cache while the network is off; it
+  // listens to the app's own query, the one the security rules allow.
   let stopListening = () => {};
   await new Promise<void>((resolve, reject) => {
     stopListening = onSnapshot(
-      collection(db, 'servers'),
+      query(collection(db, 'servers'), where('disabled', '==', false)),
       (snapshot) => {
         if (!snapshot.metadata.fromCache) resolve();
       },

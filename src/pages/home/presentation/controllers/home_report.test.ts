@@ -1,8 +1,8 @@
 import { Platform } from 'react-native';
 import { createDeviceInfo } from '../../../../platform/device/create_device_info';
-import { FAKE_BUILD_INFO, FakeDeviceInfo } from '../../../../platform/device/fake_device_info';
+import { FAKE_BUILD_INFO, FakeDeviceInfo } from '../../../../test_support/fake_device_info';
 import { MissingPluginException } from '../../../../platform/errors';
-import { FakeChannel } from '../../../../platform/metrics/fake_channel';
+import { FakeChannel } from '../../../../test_support/fake_channel';
 import { setPorts } from '../../../../platform/ports';
 import { fakePorts } from '../../../../test_support/fake_ports';
 import { appmetricaReportEvent } from './home_report';

@@ -3,7 +3,7 @@ import { setUncaughtReporter, type UncaughtReporter } from '../../../../framewor
 import { PlatformException } from '../../../../platform/errors';
 import { ConsentReplyError } from './home_ads';
 import { HomeController } from './home_controllers';
-import { settle, startFixture } from './home_start_fixture';
+import { settle, startFixture } from '../../../../test_support/home_start_fixture';
 
 let uncaught: unknown[];
 let previousReporter: UncaughtReporter;

@@ -57,3 +57,6 @@ export function assetUrls(source: ImageSourcePropType): { src: string; srcSet?: 
   const scales = [...asset.scales].sort((a, b) => a - b);
   return { src: url(scales[0]), srcSet: scales.map((scale) => `${url(scale)} ${scale}x`).join(', ') };
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ assetSize, imageAspectRatio }) satisfies typeof import('./asset_size');

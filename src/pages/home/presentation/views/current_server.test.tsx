@@ -7,7 +7,7 @@ import { ServerController } from '../controllers/server_controller';
 import { CurrentServet, LocationWidget } from './current_server';
 import { SHEET_ENTER_MS, SHEET_EXIT_MS } from './modal_sheet';
 import { ServerList } from './server_list';
-import { flush, makeServers, renderScreen, setUpWorld, tearDownWorld, type ScreenWorld } from './view_test_support';
+import { flush, makeServers, renderScreen, setUpWorld, tearDownWorld, type ScreenWorld } from '../../../../test_support/view_test_support';
 
 const THREE = makeServers(['CA', 'Canada'], ['DE', 'Germany'], ['JP', 'Japan']);
 let world: ScreenWorld;

@@ -21,3 +21,6 @@ export function ModalBottomSheet(props: ModalBottomSheetProps): ReactElement {
 export function preloadSheet(): void {
   afterFirstScreen(() => void load());
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ preloadSheet, ModalBottomSheet }) satisfies typeof import('./sheet_loader');

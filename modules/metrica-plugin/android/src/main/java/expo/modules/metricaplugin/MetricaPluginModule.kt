@@ -47,17 +47,17 @@ class MetricaPluginModule : Module() {
 
   private fun reportEvent(args: Map<String, Any?>?, promise: Promise) {
     val name = args?.get("name") as? String
+    val raw = args?.get("attributes")
     if (name.isNullOrEmpty()) {
       return promise.reject("ERR_ARGUMENT", "reportEvent needs a non-empty text \"name\"", null)
     }
-    val raw = args?.get("attributes")
     if (raw != null && raw !is Map<*, *>) {
       return promise.reject("ERR_ARGUMENT", "reportEvent's \"attributes\" must be a map of text to text", null)
     }
     if (!activated) {
       return promise.reject("ERR_APPMETRICA", "AppMetrica is not activated: call activate first", null)
     }
-    val attributes = (raw as Map<*, *>?).orEmpty().entries
+    val attributes = raw.orEmpty().entries
       .mapNotNull { (key, value) -> if (key is String && value != null) key to value else null }
       .toMap()
     try {

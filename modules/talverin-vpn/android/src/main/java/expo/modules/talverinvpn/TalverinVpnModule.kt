@@ -5,9 +5,12 @@ import android.app.AppOpsManager
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
+import android.net.ConnectivityManager
 import android.net.Ikev2VpnProfile
 import android.net.VpnManager
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.os.Process
 import androidx.annotation.ChecksSdkIntAtLeast
 import androidx.annotation.RequiresApi
@@ -19,6 +22,8 @@ import java.security.SecureRandom
 
 private const val STATE_EVENT = "onStateChange"
 private const val CONSENT_REQUEST_CODE = 0x7A1E
+/** The consent dialog's result arrives before the activity resumes; this long after a resume it is not coming. */
+private const val CONSENT_RESULT_GRACE_MS = 1_000L
 
 /**
  * IKEv2 through Android's own VPN facility: an Ikev2VpnProfile with user name and password,
@@ -26,8 +31,15 @@ private const val CONSENT_REQUEST_CODE = 0x7A1E
  * nowhere else: it is never logged, stored by this module or put in an event.
  */
 class TalverinVpnModule : Module() {
+  private val main = Handler(Looper.getMainLooper())
   private var tracker: VpnStateTracker? = null
+  /** Why there is no tracker on a supported system: a system service is missing. */
+  private var trackerMissing: String? = null
   private var consentAnswer: ((Boolean) -> Unit)? = null
+  /** The activity went to the background after the open consent dialog was shown (the dialog covered it). */
+  private var consentCovered = false
+  /** The server of the profile this process provisioned last; null after the consent probe replaced it. */
+  private var provisionedServer: String? = null
 
   private val context: Context
     get() = requireNotNull(appContext.reactContext) { "The React context is gone" }
@@ -38,21 +50,34 @@ class TalverinVpnModule : Module() {
     Events(STATE_EVENT)
 
     OnCreate {
-      if (supported()) {
-        tracker = VpnStateTracker(context) { state -> sendEvent(STATE_EVENT, mapOf("state" to state)) }.also { it.start() }
-      }
+      if (supported()) createTracker()
     }
 
     OnDestroy {
-      tracker?.stop()
+      val states = tracker
       tracker = null
+      if (states != null) main.post { states.stop() }
+    }
+
+    OnActivityEntersBackground {
+      main.post { if (consentAnswer != null) consentCovered = true }
+    }
+
+    // Back from the consent dialog without its result (the system dropped it): end that request, so a new one can be made.
+    OnActivityEntersForeground {
+      main.post {
+        val open = consentAnswer
+        if (open != null && consentCovered) main.postDelayed({ endStaleConsent(open) }, CONSENT_RESULT_GRACE_MS)
+      }
     }
 
     OnActivityResult { _, payload ->
       if (payload.requestCode != CONSENT_REQUEST_CODE) return@OnActivityResult
-      val answer = consentAnswer ?: return@OnActivityResult
-      consentAnswer = null
-      answer(payload.resultCode == Activity.RESULT_OK)
+      main.post {
+        val answer = consentAnswer ?: return@post
+        consentAnswer = null
+        answer(payload.resultCode == Activity.RESULT_OK)
+      }
     }
 
     AsyncFunction("checkPermission") { promise: Promise ->
@@ -66,7 +91,15 @@ class TalverinVpnModule : Module() {
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("getState") { promise: Promise ->
-      promise.resolve(tracker?.current() ?: VpnStates.DISCONNECTED)
+      if (!supported()) return@AsyncFunction promise.resolve(VpnStates.DISCONNECTED)
+      val states = tracker ?: return@AsyncFunction rejectMissingTracker(promise)
+      promise.resolve(states.current())
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("getServer") { promise: Promise ->
+      val state = tracker?.current()
+      val up = state == VpnStates.CONNECTING || state == VpnStates.CONNECTED
+      promise.resolve(if (up) provisionedServer else null)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("connect") { server: String, username: String, password: String, promise: Promise ->
@@ -91,8 +124,30 @@ class TalverinVpnModule : Module() {
 
   private fun hasIpsecTunnels() = context.packageManager.hasSystemFeature(PackageManager.FEATURE_IPSEC_TUNNELS)
 
+  /** The tracker follows the system's callbacks on the main looper, so it starts there, before any call reaches it. */
   @RequiresApi(Build.VERSION_CODES.R)
-  private fun vpnManager(): VpnManager = context.getSystemService(VpnManager::class.java)
+  private fun createTracker() {
+    val connectivity = context.getSystemService(ConnectivityManager::class.java)
+    val vpn = context.getSystemService(VpnManager::class.java)
+    if (connectivity == null || vpn == null) {
+      trackerMissing = if (connectivity == null) "connectivity" else "VPN manager"
+      return
+    }
+    val states = VpnStateTracker(connectivity, vpn) { state -> sendEvent(STATE_EVENT, mapOf("state" to state)) }
+    tracker = states
+    main.post { states.start() }
+  }
+
+  private fun rejectMissingTracker(promise: Promise) =
+    promise.reject("ERR_VPN_UNSUPPORTED", "The VPN state cannot be followed: this system has no ${trackerMissing ?: "VPN"} service", null)
+
+  /** The system's VpnManager, or null after rejecting `promise` with a clear error. */
+  @RequiresApi(Build.VERSION_CODES.R)
+  private fun vpnManager(promise: Promise): VpnManager? {
+    val manager = context.getSystemService(VpnManager::class.java)
+    if (manager == null) promise.reject("ERR_VPN_UNSUPPORTED", "This system has no VPN manager service", null)
+    return manager
+  }
 
   /** The app-op the consent dialog grants; an op this system does not know or show counts as no consent yet. */
   @RequiresApi(Build.VERSION_CODES.R)
@@ -109,13 +164,19 @@ class TalverinVpnModule : Module() {
 
   /**
    * Consent is per app: provisioning a throw-away profile (random pre-shared key, no login) shows the
-   * system dialog when it is needed. The throw-away profile is removed again unless a tunnel of ours runs.
+   * system dialog when it is needed. An app has one provisioned profile, which the system's always-on
+   * setting starts, so the probe is never put over a profile that may be in use: not while consent is
+   * held (a consented profile may be always-on) and, from API 33, not over any provisioned profile (the
+   * connect then asks). The probe is removed again afterwards unless a tunnel runs or the system reports
+   * it always-on.
    */
   @RequiresApi(Build.VERSION_CODES.R)
   private fun requestPermissionApi30(promise: Promise) {
     if (tracker?.isActive() == true) return promise.resolve(true)
+    if (hasPlatformVpnConsent()) return promise.resolve(true)
     if (!hasIpsecTunnels()) return promise.resolve(false)
-    val manager = vpnManager()
+    val manager = vpnManager(promise) ?: return
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && hasProvisionedProfileApi33(manager)) return promise.resolve(false)
     val probe = try {
       val psk = ByteArray(32).also { SecureRandom().nextBytes(it) }
       Ikev2VpnProfile.Builder("consent.invalid", "consent").setAuthPsk(psk).build()
@@ -127,11 +188,32 @@ class TalverinVpnModule : Module() {
     } catch (error: Exception) {
       return promise.reject("ERR_VPN_PERMISSION", "The system refused to prepare a VPN profile", error)
     }
+    provisionedServer = null
     val finish = { granted: Boolean ->
-      if (tracker?.isActive() != true) runCatching { manager.deleteProvisionedVpnProfile() }
+      if (tracker?.isActive() != true && !isAlwaysOn(manager)) runCatching { manager.deleteProvisionedVpnProfile() }
       promise.resolve(granted)
     }
     if (consent == null) finish(true) else askConsent(consent, promise, finish)
+  }
+
+  /** True when a profile of this app is provisioned, or when the system will not say. */
+  @RequiresApi(Build.VERSION_CODES.TIRAMISU)
+  private fun hasProvisionedProfileApi33(manager: VpnManager): Boolean =
+    try {
+      manager.provisionedVpnProfileState != null
+    } catch (_: SecurityException) {
+      true
+    }
+
+  /** Below API 33 the system does not tell; the probe was provisioned moments ago, without always-on. */
+  @RequiresApi(Build.VERSION_CODES.R)
+  private fun isAlwaysOn(manager: VpnManager): Boolean {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return false
+    return try {
+      manager.provisionedVpnProfileState?.isAlwaysOn ?: false
+    } catch (_: SecurityException) {
+      true
+    }
   }
 
   @RequiresApi(Build.VERSION_CODES.R)
@@ -151,12 +233,13 @@ class TalverinVpnModule : Module() {
       // The builder's message may echo its input: keep it out of the error.
       return promise.reject("ERR_VPN_PROFILE", "The IKEv2 profile for server $server is not valid", null)
     }
-    val manager = vpnManager()
+    val manager = vpnManager(promise) ?: return
     val consent = try {
       manager.provisionVpnProfile(profile)
     } catch (_: Exception) {
       return promise.reject("ERR_VPN_PROFILE", "The system refused the IKEv2 profile for server $server", null)
     }
+    provisionedServer = server
     val start = { granted: Boolean ->
       if (!granted) {
         promise.reject("ERR_VPN_PERMISSION", "The VPN permission was refused", null)
@@ -187,9 +270,10 @@ class TalverinVpnModule : Module() {
 
   @RequiresApi(Build.VERSION_CODES.R)
   private fun disconnectApi30(promise: Promise) {
+    val manager = vpnManager(promise) ?: return
     tracker?.willDisconnect()
     try {
-      vpnManager().stopProvisionedVpnProfile()
+      manager.stopProvisionedVpnProfile()
       promise.resolve(null)
     } catch (error: Exception) {
       promise.reject("ERR_VPN_STOP", "The VPN could not be stopped", error)
@@ -204,11 +288,19 @@ class TalverinVpnModule : Module() {
       return promise.reject("ERR_VPN_PERMISSION", "A VPN permission request is already open", null)
     }
     consentAnswer = answer
+    consentCovered = false
     try {
       activity.startActivityForResult(consent, CONSENT_REQUEST_CODE)
     } catch (error: Exception) {
       consentAnswer = null
       promise.reject("ERR_VPN_PERMISSION", "The VPN permission dialog could not be shown", error)
     }
+  }
+
+  /** Ends the consent request `open` if it is still waiting for its result: the user did not consent. */
+  private fun endStaleConsent(open: (Boolean) -> Unit) {
+    if (consentAnswer !== open) return
+    consentAnswer = null
+    open(false)
   }
 }

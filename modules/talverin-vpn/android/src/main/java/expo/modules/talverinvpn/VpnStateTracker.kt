@@ -1,6 +1,5 @@
 package expo.modules.talverinvpn
 
-import android.content.Context
 import android.net.ConnectivityManager
 import android.net.Network
 import android.net.NetworkCapabilities
@@ -25,18 +24,17 @@ internal object VpnStates {
 /**
  * Follows the app's platform VPN from the system's network callbacks (VPN transport owned by this app)
  * and, from API 33, the provisioned profile's state. Reports each change of the state number once.
- * Everything here runs on the main looper.
+ * Another app's VPN is never taken for ours. Everything here, `start` included, runs on the main looper.
  */
 @RequiresApi(Build.VERSION_CODES.R)
 internal class VpnStateTracker(
-  context: Context,
+  private val connectivity: ConnectivityManager,
+  private val vpnManager: VpnManager,
   private val onChange: (Int) -> Unit,
 ) {
   private enum class Pending { NONE, CONNECT, DISCONNECT }
 
   private val main = Handler(Looper.getMainLooper())
-  private val connectivity = context.getSystemService(ConnectivityManager::class.java)
-  private val vpnManager = context.getSystemService(VpnManager::class.java)
   private val vpnNetworks = mutableSetOf<Network>()
   private var pending = Pending.NONE
   private var pendingSince = 0L
@@ -51,8 +49,8 @@ internal class VpnStateTracker(
   private val poll = Runnable { update() }
 
   private val callback = object : ConnectivityManager.NetworkCallback() {
-    override fun onCapabilitiesChanged(network: Network, caps: NetworkCapabilities) {
-      if (isOwnVpn(caps)) vpnNetworks.add(network) else vpnNetworks.remove(network)
+    override fun onCapabilitiesChanged(network: Network, networkCapabilities: NetworkCapabilities) {
+      if (isOwnVpn(networkCapabilities)) vpnNetworks.add(network) else vpnNetworks.remove(network)
       update()
     }
 
@@ -128,8 +126,11 @@ internal class VpnStateTracker(
     if (!caps.hasTransport(NetworkCapabilities.TRANSPORT_VPN)) return false
     val owner = caps.ownerUid
     if (owner == Process.myUid()) return true
-    // The owner is shown only to the owner; an unknown owner is ours only while a profile of ours runs.
-    return owner == Process.INVALID_UID && (started || profileState() != null)
+    // The owner is shown only to the owner. An unknown owner is ours only while our profile runs: from
+    // API 33 as its state says, below as far as this process started it.
+    if (owner != Process.INVALID_UID) return false
+    val profile = profileState()
+    return if (profile != null) profile == VpnProfileState.STATE_CONNECTED || profile == VpnProfileState.STATE_CONNECTING else started
   }
 
   private fun profileState(): Int? {

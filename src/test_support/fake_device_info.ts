@@ -1,4 +1,4 @@
-import type { AndroidBuildInfo, DeviceInfo } from './device_info';
+import type { AndroidBuildInfo, DeviceInfo } from '../platform/device/device_info';
 
 /** Made-up build information for tests; no real device's values. */
 export const FAKE_BUILD_INFO: AndroidBuildInfo = {

@@ -1,4 +1,4 @@
-import type { ScreenAnalytics } from './screen_analytics';
+import type { ScreenAnalytics } from '../platform/analytics/screen_analytics';
 
 /** Records screen views for tests; `failWith` makes the next call fail. */
 export class RecordingAnalytics implements ScreenAnalytics {

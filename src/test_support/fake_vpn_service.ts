@@ -1,5 +1,5 @@
-import { Emitter } from './emitter';
-import { toVpnState, type VpnService, type VpnState } from './vpn_service';
+import { Emitter } from '../platform/vpn/emitter';
+import { toVpnState, type VpnService, type VpnState } from '../platform/vpn/vpn_service';
 
 export type FakeVpnCall =
   | { op: 'checkPermission' }

@@ -1,5 +1,5 @@
-import { AdEventRouter } from './ad_event_router';
-import type { AdEventHandler, AdInitOptions, AdNetwork, ConsentRecord } from './ad_network';
+import { AdEventRouter } from '../platform/ads/ad_event_router';
+import type { AdEventHandler, AdInitOptions, AdNetwork, ConsentRecord } from '../platform/ads/ad_network';
 
 export type FakeAdCall =
   | { op: 'setAppKeys'; androidKey: string; iosKey: string | null }

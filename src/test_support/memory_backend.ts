@@ -1,4 +1,4 @@
-import type { StorageBackend } from './local_store';
+import type { StorageBackend } from '../platform/local_store/local_store';
 
 /** An in-memory backend for tests; `saves` records every save in order. */
 export class MemoryBackend implements StorageBackend {

@@ -14,6 +14,8 @@ class FakeAppodealNative {
   readonly calls: { method: string; args: unknown[] }[] = [];
   consentInfoReply: NativeReply = { value: { status: 0 } };
   consentFormReply: NativeReply = { value: { status: 3 } };
+  /** What the synchronous consentStatus call answers. */
+  consentStatusValue: unknown = 0;
   /** Thrown by the next synchronous call of this method, as a failing native call throws. */
   readonly throwOn = new Map<string, Error>();
 
@@ -21,6 +23,7 @@ class FakeAppodealNative {
     this.calls.length = 0;
     this.consentInfoReply = { value: { status: 0 } };
     this.consentFormReply = { value: { status: 3 } };
+    this.consentStatusValue = 0;
     this.throwOn.clear();
   }
 
@@ -40,12 +43,12 @@ class FakeAppodealNative {
     setTesting: this.sync('setTesting'),
     setLogLevel: this.sync('setLogLevel'),
     initialize: this.sync('initialize'),
-    consentStatus: this.sync('consentStatus'),
+    consentStatus: this.sync('consentStatus', () => this.consentStatusValue),
     requestConsentInfoUpdateWithAppKey: this.promise('requestConsentInfoUpdateWithAppKey', () => this.consentInfoReply),
     showConsentFormIfNeeded: this.promise('showConsentFormIfNeeded', () => this.consentFormReply),
   };
 
-  private sync(method: string) {
+  private sync(method: string, answer: () => unknown = () => undefined) {
     return (...args: unknown[]) => {
       this.calls.push({ method, args });
       const error = this.throwOn.get(method);
@@ -53,7 +56,7 @@ class FakeAppodealNative {
         this.throwOn.delete(method);
         throw error;
       }
-      return undefined;
+      return answer();
     };
   }
 

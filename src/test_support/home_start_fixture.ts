@@ -1,10 +1,10 @@
-import { main } from '../../../../main';
-import { FakeAdNetwork } from '../../../../platform/ads/fake_ad_network';
-import { FakeDeviceInfo } from '../../../../platform/device/fake_device_info';
-import { LocalStore } from '../../../../platform/local_store/local_store';
-import { FakeChannel } from '../../../../platform/metrics/fake_channel';
-import { FakeVpnService } from '../../../../platform/vpn/fake_vpn_service';
-import { fakePorts } from '../../../../test_support/fake_ports';
+import { main } from '../main';
+import { FakeAdNetwork } from './fake_ad_network';
+import { FakeDeviceInfo } from './fake_device_info';
+import { LocalStore } from '../platform/local_store/local_store';
+import { FakeChannel } from './fake_channel';
+import { FakeVpnService } from './fake_vpn_service';
+import { fakePorts } from './fake_ports';
 
 /**
  * Fakes of every platform edge the home controller's start reaches, each call written to one `log`

@@ -1,5 +1,5 @@
-import { MissingPluginException } from '../errors';
-import type { MethodChannel } from './method_channel';
+import { MissingPluginException } from '../platform/errors';
+import type { MethodChannel } from '../platform/metrics/method_channel';
 
 /** Records calls for tests. With no `handler` it behaves like a channel without a native side. */
 export class FakeChannel implements MethodChannel {

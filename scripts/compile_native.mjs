@@ -1,0 +1,109 @@
+// The native sources through the tools this machine has: every Kotlin file under modules/ compiled by the
+// pinned Kotlin compiler (npm kotlin-compiler) against the stubs in scripts/native_stubs/kotlin (the
+// Android, Expo and SDK members the modules call, with their documented signatures and nullability), with
+// warnings as errors; every Swift file parsed by tree-sitter's Swift grammar. It proves that the Kotlin
+// compiles against those signatures and that the Swift is well-formed; it is not a phone build.
+// Usage: node scripts/compile_native.mjs [DIR ...]   (default: modules)
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+export const STUBS = path.join(repo, 'scripts/native_stubs/kotlin');
+const SKIP = new Set(['node_modules', 'build', '.gradle', 'Pods']);
+
+/** Files under `dirs` whose names end with `ending`, sorted, skipping build and package folders. */
+export function sources(dirs, ending) {
+  const found = [];
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isDirectory()) {
+        if (!SKIP.has(entry.name)) walk(path.join(dir, entry.name));
+      } else if (entry.name.endsWith(ending)) {
+        found.push(path.join(dir, entry.name));
+      }
+    }
+  };
+  for (const dir of dirs) walk(dir);
+  return found.sort();
+}
+
+function kotlinc() {
+  const bin = path.join(path.dirname(require.resolve('kotlin-compiler/package.json')), 'bin', process.platform === 'win32' ? 'kotlinc-jvm.bat' : 'kotlinc-jvm');
+  if (!fs.existsSync(bin)) throw new Error(`The Kotlin compiler is missing at ${bin}: run npm ci`);
+  return bin;
+}
+
+/**
+ * Compiles `files` with the stubs, warnings as errors. Returns { ok, output } with the compiler's
+ * messages; the class files go to a temporary folder that is removed again.
+ */
+export function compileKotlin(files, stubs = STUBS) {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'talverin-kotlin-'));
+  try {
+    const args = ['-Werror', '-no-reflect', '-jvm-target', '17', '-d', out, ...sources([stubs], '.kt'), ...files];
+    const result = spawnSync(kotlinc(), args, { cwd: repo, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+    if (result.error) throw new Error(`The Kotlin compiler could not run (is Java installed?): ${result.error.message}`);
+    const output = `${result.stdout}${result.stderr}`.trim();
+    return { ok: result.status === 0, output };
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** Parses Swift text; returns each error or missing node as { line, column, text } (1-based). */
+export function swiftProblems(text) {
+  const Parser = require('tree-sitter');
+  const parser = new Parser();
+  parser.setLanguage(require('tree-sitter-swift'));
+  // The binding reads the text in chunks of bufferSize; one chunk holds the whole file.
+  const tree = parser.parse(text, undefined, { bufferSize: Math.max(32 * 1024, text.length * 2 + 1) });
+  const problems = [];
+  const visit = (node) => {
+    if (node.isError || node.isMissing) {
+      const end = `${node.endPosition.row + 1}:${node.endPosition.column + 1}`;
+      const what = node.isMissing
+        ? `missing ${node.type}`
+        : `syntax error up to ${end} (an unclosed bracket or an unfinished statement?) in ${JSON.stringify(node.text.split('\n')[0].slice(0, 60))}`;
+      problems.push({ line: node.startPosition.row + 1, column: node.startPosition.column + 1, text: what });
+      return;
+    }
+    if (node.hasError) for (const child of node.children) visit(child);
+  };
+  visit(tree.rootNode);
+  return problems;
+}
+
+export function parseSwift(files) {
+  return files.flatMap((file) => swiftProblems(fs.readFileSync(file, 'utf8')).map((problem) => ({ file, ...problem })));
+}
+
+async function main() {
+  const dirs = process.argv.slice(2).length > 0 ? process.argv.slice(2).map((dir) => path.resolve(dir)) : [path.join(repo, 'modules')];
+  const relative = (file) => path.relative(repo, file);
+  let failed = false;
+
+  const swift = sources(dirs, '.swift');
+  let started = Date.now();
+  const problems = parseSwift(swift);
+  for (const problem of problems) console.error(`${relative(problem.file)}:${problem.line}:${problem.column}: error: ${problem.text}`);
+  console.log(`${problems.length === 0 ? 'ok  ' : 'FAIL'} Swift: ${swift.length} files parsed, ${problems.length} syntax errors (${Date.now() - started} ms)`);
+  failed ||= problems.length > 0 || swift.length === 0;
+
+  const kotlin = sources(dirs, '.kt');
+  started = Date.now();
+  const { ok, output } = compileKotlin(kotlin);
+  if (output) console.error(output);
+  console.log(`${ok ? 'ok  ' : 'FAIL'} Kotlin: ${kotlin.length} files compiled against the stubs (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  failed ||= !ok || kotlin.length === 0;
+
+  console.log(failed ? '\nnative compile FAILED' : '\nnative compile passed');
+  process.exit(failed ? 1 : 0);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

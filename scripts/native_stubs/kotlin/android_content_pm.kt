@@ -1,0 +1,13 @@
+// Stubs: android.content.pm, only the members the modules call. Signatures and nullability as documented.
+@file:Suppress("unused", "UNUSED_PARAMETER")
+
+package android.content.pm
+
+// https://developer.android.com/reference/android/content/pm/PackageManager
+abstract class PackageManager {
+  abstract fun hasSystemFeature(featureName: String): Boolean
+
+  companion object {
+    const val FEATURE_IPSEC_TUNNELS: String = "android.software.ipsec_tunnels"
+  }
+}

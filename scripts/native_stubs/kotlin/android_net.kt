@@ -1,0 +1,90 @@
+// Stubs: android.net, only the members the modules call. Signatures and nullability as documented
+// (a `@Nullable` return is a nullable type here).
+@file:Suppress("unused", "UNUSED_PARAMETER")
+
+package android.net
+
+import android.content.Intent
+import android.os.Handler
+import java.security.cert.X509Certificate
+
+// https://developer.android.com/reference/android/net/ConnectivityManager
+class ConnectivityManager private constructor() {
+  fun registerNetworkCallback(request: NetworkRequest, networkCallback: NetworkCallback, handler: Handler): Unit = TODO()
+  fun unregisterNetworkCallback(networkCallback: NetworkCallback): Unit = TODO()
+  /** `@Nullable Network getActiveNetwork()` */
+  val activeNetwork: Network? get() = TODO()
+  /** `@Nullable NetworkCapabilities getNetworkCapabilities(@Nullable Network)` */
+  fun getNetworkCapabilities(network: Network?): NetworkCapabilities? = TODO()
+
+  // https://developer.android.com/reference/android/net/ConnectivityManager.NetworkCallback
+  open class NetworkCallback {
+    open fun onCapabilitiesChanged(network: Network, networkCapabilities: NetworkCapabilities) {}
+    open fun onLost(network: Network) {}
+  }
+}
+
+// https://developer.android.com/reference/android/net/Network
+class Network private constructor()
+
+// https://developer.android.com/reference/android/net/NetworkCapabilities
+class NetworkCapabilities private constructor() {
+  fun hasTransport(transportType: Int): Boolean = TODO()
+  /** `int getOwnerUid()`: Process.INVALID_UID when the owner is not shown to the caller. */
+  val ownerUid: Int get() = TODO()
+
+  companion object {
+    const val TRANSPORT_VPN: Int = 4
+    const val NET_CAPABILITY_NOT_VPN: Int = 15
+  }
+}
+
+// https://developer.android.com/reference/android/net/NetworkRequest
+class NetworkRequest private constructor() {
+  // https://developer.android.com/reference/android/net/NetworkRequest.Builder
+  class Builder {
+    fun addTransportType(transportType: Int): Builder = TODO()
+    fun removeCapability(capability: Int): Builder = TODO()
+    fun build(): NetworkRequest = TODO()
+  }
+}
+
+// https://developer.android.com/reference/android/net/PlatformVpnProfile
+abstract class PlatformVpnProfile
+
+// https://developer.android.com/reference/android/net/Ikev2VpnProfile
+class Ikev2VpnProfile private constructor() : PlatformVpnProfile() {
+  // https://developer.android.com/reference/android/net/Ikev2VpnProfile.Builder
+  class Builder(serverAddr: String, identity: String) {
+    fun setAuthPsk(psk: ByteArray): Builder = TODO()
+    fun setAuthUsernamePassword(user: String, pass: String, serverRootCa: X509Certificate?): Builder = TODO()
+    fun build(): Ikev2VpnProfile = TODO()
+  }
+}
+
+// https://developer.android.com/reference/android/net/VpnManager
+class VpnManager private constructor() {
+  /** `@Nullable Intent provisionVpnProfile(@NonNull PlatformVpnProfile)`: null when consent is already held. */
+  fun provisionVpnProfile(profile: PlatformVpnProfile): Intent? = TODO()
+  fun deleteProvisionedVpnProfile(): Unit = TODO()
+  @Deprecated("Use startProvisionedVpnProfileSession() (API 33)")
+  fun startProvisionedVpnProfile(): Unit = TODO()
+  /** API 33. */
+  fun startProvisionedVpnProfileSession(): String = TODO()
+  fun stopProvisionedVpnProfile(): Unit = TODO()
+  /** API 33. `@Nullable VpnProfileState getProvisionedVpnProfileState()`: null when no profile is provisioned. */
+  val provisionedVpnProfileState: VpnProfileState? get() = TODO()
+}
+
+// https://developer.android.com/reference/android/net/VpnProfileState
+class VpnProfileState private constructor() {
+  val state: Int get() = TODO()
+  val isAlwaysOn: Boolean get() = TODO()
+
+  companion object {
+    const val STATE_DISCONNECTED: Int = 0
+    const val STATE_CONNECTING: Int = 1
+    const val STATE_CONNECTED: Int = 2
+    const val STATE_FAILED: Int = 3
+  }
+}

@@ -1,0 +1,12 @@
+// Stubs: androidx.annotation, only the annotations the modules use.
+package androidx.annotation
+
+// https://developer.android.com/reference/androidx/annotation/RequiresApi
+@Retention(AnnotationRetention.BINARY)
+@Target(AnnotationTarget.CLASS, AnnotationTarget.FUNCTION, AnnotationTarget.CONSTRUCTOR, AnnotationTarget.FIELD, AnnotationTarget.FILE)
+annotation class RequiresApi(val value: Int = 1, val api: Int = 1)
+
+// https://developer.android.com/reference/androidx/annotation/ChecksSdkIntAtLeast
+@Retention(AnnotationRetention.BINARY)
+@Target(AnnotationTarget.FUNCTION, AnnotationTarget.PROPERTY_GETTER, AnnotationTarget.FIELD)
+annotation class ChecksSdkIntAtLeast(val api: Int = -1, val codename: String = "", val parameter: Int = -1, val lambda: Int = -1)
