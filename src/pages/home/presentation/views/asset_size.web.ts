@@ -24,8 +24,10 @@ interface ExportedAsset {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const registry: { getAssetByID(id: number): PackagerAsset | undefined } = require('@react-native/assets-registry/registry');
 
+/** The exported form of `source`, or of the first of a list of sources. */
 function exported(source: ImageSourcePropType): ExportedAsset | undefined {
-  if (source === null || typeof source !== 'object' || Array.isArray(source)) return undefined;
+  if (Array.isArray(source)) return source.length > 0 ? exported(source[0] as ImageSourcePropType) : undefined;
+  if (source === null || typeof source !== 'object') return undefined;
   const { uri } = source as { uri?: unknown };
   return typeof uri === 'string' ? (source as ExportedAsset) : undefined;
 }
