@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { initialLocation, showLocation } from './location';
+import { OverlayHost } from './overlay';
 
 /** Registers what a route's view needs, before the view is made. */
 export interface Binding {
@@ -131,7 +132,10 @@ interface RouterProps {
   observers?: readonly RouteObserver[];
 }
 
-/** The router root: opens the initial route in its first frame and shows the navigator's stack. */
+/**
+ * The router root: opens the initial route in its first frame and shows the navigator's stack. Each
+ * route has an overlay host of its own, for the modal sheets shown over it.
+ */
 export function Router({ routes, initialRoute, observers = [] }: RouterProps): ReactElement {
   const [navigator] = useState(() => {
     const requested = initialLocation();
@@ -153,7 +157,9 @@ export function Router({ routes, initialRoute, observers = [] }: RouterProps): R
       <View style={styles.fill}>
         {stack.map((route, index) => (
           <View key={route.key} style={[styles.route, index < stack.length - 1 && styles.hidden]}>
-            <RouteView definition={navigator.definition(route.name)} />
+            <OverlayHost>
+              <RouteView definition={navigator.definition(route.name)} />
+            </OverlayHost>
           </View>
         ))}
       </View>

@@ -1,8 +1,9 @@
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, render, type RenderOptions, type RenderResult } from '@testing-library/react-native';
 import { deleteApp, getApps, initializeApp } from 'firebase/app';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setUncaughtReporter, type UncaughtReporter } from '../framework/errors';
+import { OverlayHost } from '../framework/overlay';
 import { ScaleProvider } from '../framework/scaling';
 import { Get } from '../framework/service_locator';
 import { LocalStore } from '../platform/local_store/local_store';
@@ -104,11 +105,14 @@ export async function tearDownWorld(): Promise<void> {
   await Promise.all(getApps().map((app) => deleteApp(app)));
 }
 
-/** Renders `element` inside the safe-area and scaling contexts, as the app root does. */
-export function renderScreen(element: ReactElement): RenderResult {
+/** Renders `element` inside the safe-area and scaling contexts and a route's overlay host, as the app root does. */
+export function renderScreen(element: ReactElement, options?: RenderOptions): RenderResult {
   return render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <ScaleProvider>{element}</ScaleProvider>
+      <ScaleProvider>
+        <OverlayHost>{element}</OverlayHost>
+      </ScaleProvider>
     </SafeAreaProvider>,
+    options,
   );
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Animated, Modal, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Animated, Modal, StyleSheet } from 'react-native';
 import { Get } from '../../../../framework/service_locator';
 import { VpnState } from '../../../../platform/vpn/vpn_service';
 import { FirebaseRepository } from '../../data/repositories/firebase_repository';
@@ -19,12 +19,14 @@ async function start(list = THREE) {
 }
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
   await tearDownWorld();
 });
 
+/** The location box, also while the open sheet hides it from assistive technology. */
 function box() {
-  return screen.getByTestId('location-box');
+  return screen.getByTestId('location-box', { includeHiddenElements: true });
 }
 
 /** Opens the sheet and lets it measure itself and slide in. */
@@ -38,6 +40,22 @@ function openSheet() {
 
 function rows() {
   return screen.queryAllByTestId(/^server-row-/);
+}
+
+/** The testIDs of `nodes`, which a failing assertion can print (the nodes themselves are too large to). */
+function ids(nodes: Node[]): string[] {
+  return nodes.map((node) => node.props.testID);
+}
+
+/** The host views right below `node`, through any composite views. */
+type Node = ReturnType<typeof screen.getByTestId>;
+function hostChildren(node: Node): Node[] {
+  return node.children.flatMap((child: Node | string) => (typeof child === 'string' ? [] : typeof child.type === 'string' ? [child] : hostChildren(child)));
+}
+
+/** The radio dots, which are drawn only: they are hidden from assistive technology. */
+function dots(within_: ReturnType<typeof within> | typeof screen = screen) {
+  return within_.queryAllByTestId('radio-dot', { includeHiddenElements: true });
 }
 
 function sheetOpen(): boolean {
@@ -112,18 +130,106 @@ describe('server sheet', () => {
     expect(screen.getByText('Free servers')).toBeTruthy();
     expect(rows().map((row) => row.props.accessibilityLabel)).toEqual(['Canada', 'Germany', 'Japan']);
     expect(screen.getAllByTestId('server-divider')).toHaveLength(2);
-    expect(screen.getAllByTestId('radio-dot')).toHaveLength(1);
-    expect(within(rows()[1]).getByTestId('radio-dot')).toBeTruthy();
-    const marks = rows().map((row) => within(row).getByTestId(/^radio(-selected)?$/));
+    expect(dots()).toHaveLength(1);
+    expect(dots(within(rows()[1]))).toHaveLength(1);
+    const marks = rows().map((row) => within(row).getByTestId(/^radio(-selected)?$/, { includeHiddenElements: true }));
     expect(marks.map((mark) => StyleSheet.flatten(mark.props.style).borderColor)).toEqual(['#FFFFFF99', '#8916FF99', '#FFFFFF99']);
-    expect(marks.map((mark) => [mark.props.accessibilityRole, mark.props.accessibilityState.checked])).toEqual([
-      ['radio', false],
-      ['radio', true],
-      ['radio', false],
+  });
+
+  test('each row is one radio control named by its country, checked when selected; the mark is hidden', async () => {
+    await start();
+    act(() => {
+      world.servers.selectedIndex.value = 1;
+    });
+    openSheet();
+    const radios = screen.getAllByRole('radio');
+    expect(ids(radios)).toEqual(ids(rows()));
+    expect(radios.map((radio) => [radio.props.accessibilityLabel, radio.props.accessibilityState.checked])).toEqual([
+      ['Canada', false],
+      ['Germany', true],
+      ['Japan', false],
     ]);
-    // The row is the element that assistive technology reaches: a button named by its country.
-    expect(screen.getByRole('button', { name: 'Germany', selected: true })).toBe(rows()[1]);
-    expect(screen.getByRole('button', { name: 'Japan', selected: false })).toBe(rows()[2]);
+    expect(ids([screen.getByRole('radio', { name: 'Germany', checked: true })])).toEqual(['server-row-1']);
+    expect(ids([screen.getByRole('radio', { name: 'Japan', checked: false })])).toEqual(['server-row-2']);
+    // The mark is drawn only: no control inside the row, nothing a screen reader stops at.
+    expect(ids(screen.queryAllByTestId(/^radio(-selected)?$/))).toEqual([]);
+    expect(screen.getAllByTestId(/^radio(-selected)?$/, { includeHiddenElements: true })).toHaveLength(3);
+    expect(ids(screen.queryAllByRole('button', { name: /Canada|Germany|Japan/ }))).toEqual([]);
+  });
+
+  test('the rows form one radio group named by the heading; the sheet is a dialog of the same name', async () => {
+    await start();
+    openSheet();
+    // The group is no accessibility element of its own (that would make the rows one element), so
+    // it is found by its role prop rather than by a role query.
+    const groups = screen.UNSAFE_root.findAll((node: Node) => typeof node.type === 'string' && node.props.accessibilityRole === 'radiogroup');
+    expect(groups).toHaveLength(1);
+    const [group] = groups;
+    expect(ids(within(group).getAllByRole('radio'))).toEqual(ids(rows()));
+    const heading = screen.getByRole('header', { name: 'Free servers' });
+    expect(heading.props.nativeID).toEqual(expect.any(String));
+    expect(group.props.accessibilityLabelledBy).toBe(heading.props.nativeID);
+    expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('Free servers');
+  });
+
+  test('while the sheet is open the screen behind it is hidden from assistive technology', async () => {
+    await start();
+    const reachable = () => ids(screen.queryAllByRole('button', { name: 'Canada' }));
+    expect(reachable()).toEqual(['location-box']);
+    openSheet();
+    expect(reachable()).toEqual([]);
+    expect(screen.queryAllByText('Location')).toHaveLength(0);
+    expect(screen.getAllByRole('radio')).toHaveLength(3);
+    fireEvent.press(screen.getByTestId('sheet-barrier'));
+    // Still hidden while the sheet slides out, then back.
+    expect(reachable()).toEqual([]);
+    closeAnimation();
+    expect(reachable()).toEqual(['location-box']);
+  });
+
+  test('rows and dividers in order: 24 H, divider, 24 H between two rows, 24 H after the last', async () => {
+    await start();
+    openSheet();
+    // The test window is 750 × 1334: height factor 1334 / 812.
+    const hf = 1334 / 812;
+    const group = screen.getByTestId('server-rows');
+    const shape = hostChildren(group).map((child) => {
+      if (child.props.testID) return child.props.testID;
+      const height = Number(StyleSheet.flatten(child.props.style).height);
+      return `space ${Math.round((height / hf) * 100) / 100} H`;
+    });
+    expect(shape).toEqual([
+      'server-row-0',
+      'space 24 H',
+      'server-divider',
+      'space 24 H',
+      'server-row-1',
+      'space 24 H',
+      'server-divider',
+      'space 24 H',
+      'server-row-2',
+      'space 24 H',
+    ]);
+    expect(StyleSheet.flatten(screen.getAllByTestId('server-divider')[0].props.style).height).toBeCloseTo(hf);
+  });
+
+  test('radio ring 24 W × 24 H, dot 10 W × 10 H, at a size where W and H differ', async () => {
+    await start();
+    openSheet();
+    // Width factor 2, height factor 1334 / 812.
+    const hf = 1334 / 812;
+    const size = (testID: string) => {
+      const style = StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
+      return [style.width, style.height, style.borderRadius, style.borderWidth];
+    };
+    const [ringWidth, ringHeight, ringRadius, ringBorder] = size('radio-selected');
+    expect(ringWidth).toBeCloseTo(48);
+    expect(ringHeight).toBeCloseTo(24 * hf);
+    expect([ringRadius, ringBorder]).toEqual([12, 2]);
+    const [dotWidth, dotHeight, dotRadius] = size('radio-dot');
+    expect(dotWidth).toBeCloseTo(20);
+    expect(dotHeight).toBeCloseTo(10 * hf);
+    expect(dotRadius).toBe(5);
   });
 
   test('one server: one selected row, no divider', async () => {
@@ -131,7 +237,7 @@ describe('server sheet', () => {
     openSheet();
     expect(rows()).toHaveLength(1);
     expect(screen.queryAllByTestId('server-divider')).toHaveLength(0);
-    expect(within(rows()[0]).getByTestId('radio-dot')).toBeTruthy();
+    expect(dots(within(rows()[0]))).toHaveLength(1);
   });
 
   test('slides in over 250 ms and out over 200 ms', async () => {
@@ -169,9 +275,9 @@ describe('server sheet', () => {
     await start();
     await world.answerState(VpnState.disconnected);
     openSheet();
-    fireEvent.press(screen.getByRole('button', { name: 'Japan' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Japan' }));
     expect(world.servers.selectedIndex.value).toBe(2);
-    expect(within(box()).getByText('Japan')).toBeTruthy();
+    expect(within(box()).getByText('Japan', { includeHiddenElements: true })).toBeTruthy();
     closeAnimation();
     expect(sheetOpen()).toBe(false);
     await flush();
@@ -188,7 +294,7 @@ describe('server sheet', () => {
     fireEvent.press(rows()[picked]);
     await flush();
     expect(world.servers.selectedIndex.value).toBe(picked);
-    expect(within(box()).getByText(THREE[picked].countryName)).toBeTruthy();
+    expect(within(box()).getByText(THREE[picked].countryName, { includeHiddenElements: true })).toBeTruthy();
     expect(world.vpn.calls.filter((call) => call.op === 'disconnect')).toHaveLength(1);
     closeAnimation();
     expect(sheetOpen()).toBe(false);
@@ -204,17 +310,56 @@ describe('server sheet', () => {
     expect(world.vpn.calls.filter((call) => call.op === 'connect' || call.op === 'disconnect')).toEqual([]);
   });
 
+  test.each([
+    ['two different rows', [1, 2], [1]],
+    ['the same row twice', [1, 1], [1]],
+    ['the barrier, then a row', ['barrier', 2], []],
+  ] as const)('once the sheet is closing its rows take no taps: %s while connected', async (_, taps, selections) => {
+    await start();
+    await world.answerState(VpnState.connected);
+    openSheet();
+    const selected = jest.spyOn(world.servers.selectedIndex, 'value', 'set');
+    // Both taps land within the 200 ms slide-out.
+    for (const tap of taps) fireEvent.press(tap === 'barrier' ? screen.getByTestId('sheet-barrier') : rows()[tap]);
+    await flush();
+    expect(selected.mock.calls).toEqual(selections.map((index) => [index]));
+    expect(world.vpn.calls.filter((call) => call.op === 'disconnect')).toHaveLength(selections.length);
+    expect(world.servers.selectedIndex.value).toBe(selections.length > 0 ? selections[0] : 0);
+    closeAnimation();
+    expect(sheetOpen()).toBe(false);
+  });
+
+  test.each([
+    ['a row pick', () => fireEvent.press(rows()[2])],
+    ['a tap on the barrier', () => fireEvent.press(screen.getByTestId('sheet-barrier'))],
+    ['the Android back button', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])('after %s the focus returns to the location box once the sheet has gone', async (_, close) => {
+    await start();
+    // The preset's AccessibilityInfo is a mock already: spyOn hands back that mock, with the calls of earlier tests.
+    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => {});
+    focus.mockClear();
+    openSheet();
+    expect(focus).not.toHaveBeenCalled();
+    close();
+    expect(focus).not.toHaveBeenCalled();
+    closeAnimation();
+    expect(sheetOpen()).toBe(false);
+    expect(focus.mock.calls.map(([target, event]) => [(target as unknown as { props: { testID: string } }).props.testID, event])).toEqual([
+      ['location-box', 'focus'],
+    ]);
+  });
+
   test('the sheet shows the list and selection as they were when opened; each opening is a new sheet', async () => {
     await start();
     openSheet();
     act(() => {
       world.servers.selectedIndex.value = 2;
     });
-    expect(within(rows()[0]).getByTestId('radio-dot')).toBeTruthy();
+    expect(dots(within(rows()[0]))).toHaveLength(1);
     fireEvent.press(screen.getByTestId('sheet-barrier'));
     closeAnimation();
     openSheet();
-    expect(within(rows()[2]).getByTestId('radio-dot')).toBeTruthy();
+    expect(dots(within(rows()[2]))).toHaveLength(1);
   });
 });
 
@@ -223,8 +368,9 @@ describe('ServerList outside a sheet', () => {
     world = await setUpWorld([]);
     const onChanged = jest.fn();
     renderScreen(<ServerList servers={THREE} selectedIndex={0} onChanged={onChanged} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Germany' }));
-    expect(onChanged).toHaveBeenCalledWith(1);
+    fireEvent.press(screen.getByRole('radio', { name: 'Germany' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Japan' }));
+    expect(onChanged.mock.calls).toEqual([[1], [2]]);
   });
 });
 

@@ -1,17 +1,17 @@
-import { useEffect, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useId, useRef, type ReactElement } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 import { reportUncaught } from '../../../../framework/errors';
+import { useOverlay, type OverlayEntry } from '../../../../framework/overlay';
 import { ControllerBuilder } from '../../../../framework/reactive';
 import { useScale } from '../../../../framework/scaling';
 import { Get } from '../../../../framework/service_locator';
 import { VpnState } from '../../../../platform/vpn/vpn_service';
 import { FirebaseRepository } from '../../data/repositories/firebase_repository';
-import type { Server } from '../../domain/entity/server';
 import { HomeController } from '../controllers/home_controllers';
 import { ServerController } from '../controllers/server_controller';
 import { AssetImage } from './asset_image';
 import { ModalBottomSheet, preloadSheet } from './sheet_loader';
-import { Flag, ServerList } from './server_list';
+import { Flag, ServerList, SHEET_TITLE } from './server_list';
 import { DROP_DOWN } from './screen_images';
 import { Colors } from './theme';
 
@@ -42,26 +42,29 @@ export interface CurrentServetProps {
   onChanged: () => void;
 }
 
-/** What an opened sheet shows: the list and the selection as they were when it was opened. */
-interface SheetOpening {
-  readonly id: number;
-  readonly servers: readonly Server[];
-  readonly selectedIndex: number;
-  readonly onChanged: (index: number) => void;
-}
-
-let openings = 0;
+/** What the location box says it does, beside its name (the country). */
+export const LOCATION_HINT = 'Opens the list of servers';
 
 /**
  * The selector box: flag and country name of the selected server and the drop-down arrow. It is
  * built by a reactive builder bound to the ServerController, which registers a new controller with
- * a new FirebaseRepository when none is registered. A tap opens the server sheet, unless the list
- * is empty.
+ * a new FirebaseRepository when none is registered. A tap opens the server sheet over the screen,
+ * unless the list is empty; when the sheet has gone, the focus is back on the box.
  */
 export function CurrentServet({ width, height, onChanged }: CurrentServetProps): ReactElement {
   const { w, h, f } = useScale();
-  const [sheet, setSheet] = useState<SheetOpening | null>(null);
+  const overlay = useOverlay();
+  const boxRef = useRef<View>(null);
+  const sheet = useRef<OverlayEntry | null>(null);
+  const hintId = useId();
   useEffect(preloadSheet, []);
+  useEffect(
+    () => () => {
+      sheet.current?.remove();
+      sheet.current = null;
+    },
+    [],
+  );
   return (
     <>
       <ControllerBuilder
@@ -70,25 +73,40 @@ export function CurrentServet({ width, height, onChanged }: CurrentServetProps):
         builder={(controller) => {
           const servers = controller.servers.value;
           const selected = servers.length > 0 ? controller.server : null;
+          // The sheet shows the list and the selection as they are now; each opening is a new sheet.
           const open = () => {
             const now = controller.servers.value;
-            if (now.length === 0) return;
-            setSheet({
-              id: ++openings,
-              servers: now,
-              selectedIndex: controller.selectedIndex.value,
-              onChanged: (index) => {
-                controller.selectedIndex.value = index;
-                onChanged();
-              },
-            });
+            if (now.length === 0 || sheet.current) return;
+            const entry = overlay.insert(
+              <ModalBottomSheet
+                label={SHEET_TITLE}
+                onClosed={() => {
+                  entry.remove();
+                  if (sheet.current === entry) sheet.current = null;
+                }}
+              >
+                <ServerList
+                  servers={now}
+                  selectedIndex={controller.selectedIndex.value}
+                  onChanged={(index) => {
+                    controller.selectedIndex.value = index;
+                    onChanged();
+                  }}
+                />
+              </ModalBottomSheet>,
+              { returnFocusTo: boxRef },
+            );
+            sheet.current = entry;
           };
           return (
             <Pressable
+              ref={boxRef}
               testID="location-box"
               accessibilityRole="button"
               accessibilityLabel={selected ? selected.countryName : 'Location'}
+              accessibilityHint={LOCATION_HINT}
               accessibilityState={{ disabled: selected === null }}
+              {...webDescription(hintId)}
               onPress={open}
               style={[styles.box, { width, height, marginTop: h(12) }]}
             >
@@ -113,13 +131,19 @@ export function CurrentServet({ width, height, onChanged }: CurrentServetProps):
           );
         }}
       />
-      {sheet ? (
-        <ModalBottomSheet key={sheet.id} onClosed={() => setSheet(null)}>
-          <ServerList servers={sheet.servers} selectedIndex={sheet.selectedIndex} onChanged={sheet.onChanged} />
-        </ModalBottomSheet>
+      {Platform.OS === 'web' ? (
+        // The browser has no hint: the box is described by this text, which is never drawn.
+        <Text nativeID={hintId} style={styles.undrawn}>
+          {LOCATION_HINT}
+        </Text>
       ) : null}
     </>
   );
+}
+
+/** aria-describedby, which the browser reads in place of the phones' accessibilityHint. */
+function webDescription(id: string): PressableProps {
+  return Platform.OS === 'web' ? ({ 'aria-describedby': id } as PressableProps) : {};
 }
 
 const styles = StyleSheet.create({
@@ -129,4 +153,5 @@ const styles = StyleSheet.create({
   start: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   end: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   name: { color: Colors.white, textAlign: 'center' },
+  undrawn: { display: 'none' },
 });

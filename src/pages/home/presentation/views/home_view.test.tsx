@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 import { VpnState } from '../../../../platform/vpn/vpn_service';
 import { HomeView, statusText, TimeWidget } from './home_view';
 import { flush, makeServers, renderScreen, setUpWorld, tearDownWorld, type ScreenWorld } from '../../../../test_support/view_test_support';
@@ -183,6 +183,34 @@ describe('HomeView', () => {
       expect(layer.props.importantForAccessibility).toBe('no-hide-descendants');
     }
     expect(button.props.accessibilityLabel).toBe('Connect');
+  });
+});
+
+describe('assistive technology', () => {
+  test('the status line is a polite live region; the clock is not, and the title is a header', async () => {
+    await world.arrive();
+    renderScreen(<HomeView />);
+    await world.answerState(VpnState.connected);
+    expect(screen.getByTestId('status').props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByTestId('clock').props.accessibilityLiveRegion).toBeUndefined();
+    expect(screen.getByRole('header', { name: 'TALVERIN VPN' })).toBeTruthy();
+  });
+
+  test('on iOS, which has no live regions, each new status is announced once; the first and the ticks are not', async () => {
+    expect(Platform.OS).toBe('ios');
+    // The preset's AccessibilityInfo is a mock already: spyOn hands back that mock, with the calls of earlier tests.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    announce.mockClear();
+    await world.arrive();
+    renderScreen(<HomeView />);
+    await world.answerState(VpnState.disconnected);
+    expect(announce).not.toHaveBeenCalled();
+    await world.report(VpnState.connecting);
+    await world.report(VpnState.connected);
+    act(() => jest.advanceTimersByTime(3000));
+    await world.report(VpnState.error);
+    expect(announce.mock.calls).toEqual([['Connecting...'], ['Connected'], ['Reconnection...']]);
+    announce.mockRestore();
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from '../../../../framework/safe_area';
 import { reportUncaught } from '../../../../framework/errors';
 import { Obx } from '../../../../framework/reactive';
@@ -45,14 +45,15 @@ function home(): HomeController {
 /**
  * The home screen: the ornament behind the content column (power button, status, IP, clock and
  * location), the banner over it and the transparent app bar on top. Power, status, IP, clock and
- * banner are separate reactive blocks, so a clock tick rebuilds the clock alone.
+ * banner are separate reactive blocks, so a clock tick rebuilds the clock alone. In the browser the
+ * screen is the page's main landmark.
  */
 export function HomeView(): ReactElement {
   home();
   const { w, h } = useScale();
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role={Platform.OS === 'web' ? 'main' : undefined}>
       <View style={styles.ornamentLayer} pointerEvents="none">
         <AssetImage testID="ornament" source={ORNAMENT} width={w(310)} height={w(310) / ORNAMENT_ASPECT_RATIO} />
       </View>

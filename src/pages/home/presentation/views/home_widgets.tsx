@@ -1,5 +1,5 @@
-import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useFirstScreenShown } from '../../../../framework/first_screen';
 import { useScale } from '../../../../framework/scaling';
 import { AssetImage } from './asset_image';
@@ -57,21 +57,30 @@ PowerButton.getImage = function getImage(name: string): ReactElement | null {
   return source === undefined ? null : <AssetImage source={source} />;
 };
 
-/** The status line. */
+/**
+ * The status line, a polite live region: a screen reader announces each new status. iOS has no live
+ * regions, so there the change is announced.
+ */
 export function StatusWidget({ status }: { status: string }): ReactElement {
   const { f } = useScale();
+  const shown = useRef(status);
+  useEffect(() => {
+    if (shown.current === status) return;
+    shown.current = status;
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(status);
+  }, [status]);
   return (
-    <Text testID="status" style={[styles.status, { fontSize: f(16) }]}>
+    <Text testID="status" accessibilityLiveRegion="polite" style={[styles.status, { fontSize: f(16) }]}>
       {status}
     </Text>
   );
 }
 
-/** "IP: " followed by the address. */
+/** "IP: " followed by the address, on one line within the screen: a long address is cut with an ellipsis. */
 export function IPWidget({ ip }: { ip: string }): ReactElement {
   const { f } = useScale();
   return (
-    <Text testID="ip" style={[styles.ip, { fontSize: f(16) }]}>
+    <Text testID="ip" numberOfLines={1} style={[styles.ip, { fontSize: f(16) }]}>
       {`IP: ${ip}`}
     </Text>
   );

@@ -27,6 +27,8 @@ const CLOSE_DRAG_RATIO = 0.5;
 const CLOSE_FLING_VELOCITY = 0.7;
 
 export interface ModalBottomSheetProps {
+  /** The sheet's name for assistive technology: it is a modal dialog of that name. */
+  label: string;
   /** Runs once the sheet has slid out. */
   onClosed: () => void;
   children: ReactNode;
@@ -35,7 +37,8 @@ export interface ModalBottomSheetProps {
 /**
  * A modal bottom sheet over a barrier: full width, on the bottom edge, as tall as its content up to
  * 9/16 of the screen. It slides in over 250 ms and out over 200 ms; a tap on the barrier, a drag
- * down and the Android back button close it. It is a modal of the platform, not a page route.
+ * down, the Android back button, Escape in the browser and VoiceOver's escape gesture close it. It
+ * is a modal of the platform, not a page route.
  */
 export function ModalBottomSheet(props: ModalBottomSheetProps): ReactElement {
   const { height } = useWindowDimensions();
@@ -80,6 +83,10 @@ class SheetModal extends Component<SheetModalProps> implements SheetRoute {
     onPanResponderTerminationRequest: () => false,
   });
 
+  get closing(): boolean {
+    return this.phase === 'closing';
+  }
+
   pop = (): void => {
     if (this.phase === 'closing') return;
     this.phase = 'closing';
@@ -119,9 +126,17 @@ class SheetModal extends Component<SheetModalProps> implements SheetRoute {
   }
 
   override render(): ReactElement {
-    const { screenHeight, bottomInset, children } = this.props;
+    const { label, screenHeight, bottomInset, children } = this.props;
     return (
-      <Modal transparent visible animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={this.pop}>
+      <Modal
+        transparent
+        visible
+        animationType="none"
+        statusBarTranslucent
+        navigationBarTranslucent
+        onRequestClose={this.pop}
+        aria-label={label}
+      >
         <SheetRouteContext.Provider value={this}>
           <Animated.View style={[StyleSheet.absoluteFill, styles.barrier, { opacity: this.shade }]}>
             <Pressable
@@ -136,6 +151,7 @@ class SheetModal extends Component<SheetModalProps> implements SheetRoute {
             testID="server-sheet"
             style={[styles.sheet, { maxHeight: screenHeight * SHEET_MAX_HEIGHT_RATIO, transform: [{ translateY: this.offset }] }]}
             onLayout={this.onLayout}
+            onAccessibilityEscape={this.pop}
             {...this.pan.panHandlers}
           >
             <ScrollView style={styles.scroll} bounces={false} overScrollMode="never" scrollEventThrottle={16} onScroll={this.onScroll}>

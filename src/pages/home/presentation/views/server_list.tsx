@@ -1,4 +1,4 @@
-import { Fragment, type ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScale } from '../../../../framework/scaling';
 import type { Server } from '../../domain/entity/server';
@@ -22,40 +22,69 @@ export interface ServerListProps {
   onChanged: (index: number) => void;
 }
 
-/** The server sheet's content: the heading "Free servers" and one row per server, dividers between rows. */
+/** The sheet's heading, and its name for assistive technology. */
+export const SHEET_TITLE = 'Free servers';
+
+/**
+ * The server sheet's content: the heading "Free servers" and one row per server, dividers between
+ * rows. The rows are one radio group named by the heading. Once the sheet is closing, its rows take
+ * no taps: the pick has been made.
+ */
 export function ServerList({ servers, selectedIndex, onChanged }: ServerListProps): ReactElement {
   const { w, h, f } = useScale();
   const route = useSheetRoute();
-  const last = servers.length - 1;
+  const headingId = useId();
+  const pick = (index: number) => {
+    if (route?.closing) return;
+    onChanged(index);
+    route?.pop();
+  };
   return (
     <View testID="server-list" style={[styles.list, { paddingHorizontal: w(24) }]}>
       <View style={{ height: h(24) }} />
-      <Text accessibilityRole="header" style={[styles.heading, { fontSize: f(16) }]}>
-        Free servers
+      <Text nativeID={headingId} accessibilityRole="header" style={[styles.heading, { fontSize: f(16) }]}>
+        {SHEET_TITLE}
       </Text>
       <View style={{ height: h(24) }} />
-      {servers.map((server, i) => (
-        <Fragment key={i}>
-          <ServerItem
-            countryCode={server.countryCode.toLowerCase()}
-            countryName={server.countryName}
-            index={i}
-            selectedIndex={selectedIndex}
-            onTap={() => {
-              onChanged(i);
-              route?.pop();
-            }}
-          />
-          {i !== last ? (
-            <>
-              <View style={{ height: h(24) }} />
-              <ServerDivider />
-            </>
-          ) : null}
-          <View style={{ height: h(24) }} />
-        </Fragment>
-      ))}
+      <View testID="server-rows" accessibilityRole="radiogroup" accessibilityLabelledBy={headingId}>
+        {servers.map((server, i) => (
+          <ServerRow key={i} server={server} index={i} count={servers.length} selectedIndex={selectedIndex} onTap={() => pick(i)} />
+        ))}
+      </View>
     </View>
+  );
+}
+
+export interface ServerRowProps {
+  server: Server;
+  /** Position of the row, from 0. */
+  index: number;
+  /** Number of rows in the list. */
+  count: number;
+  selectedIndex: number;
+  onTap: () => void;
+}
+
+/** Row `index` of the list: its item, then 24 H of space and a divider unless it is the last row, then 24 H of space. */
+export function ServerRow({ server, index, count, selectedIndex, onTap }: ServerRowProps): ReactElement {
+  const { h } = useScale();
+  return (
+    <>
+      <ServerItem
+        countryCode={server.countryCode.toLowerCase()}
+        countryName={server.countryName}
+        index={index}
+        selectedIndex={selectedIndex}
+        onTap={onTap}
+      />
+      {index !== count - 1 ? (
+        <>
+          <View style={{ height: h(24) }} />
+          <ServerDivider />
+        </>
+      ) : null}
+      <View style={{ height: h(24) }} />
+    </>
   );
 }
 
@@ -70,16 +99,21 @@ export interface ServerItemProps {
   onTap: () => void;
 }
 
-/** One row: flag, 15 W of space, the country name and, at the right end, the radio mark. */
+/**
+ * One row: flag, 15 W of space, the country name and, at the right end, the radio mark. The row is
+ * one radio control named by its country; the mark inside it is only drawn.
+ */
 export function ServerItem({ countryCode, countryName, index, selectedIndex, onTap }: ServerItemProps): ReactElement {
   const { w, f } = useScale();
   const isSelected = index === selectedIndex;
   return (
     <Pressable
       testID={`server-row-${index}`}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={countryName}
-      accessibilityState={{ selected: isSelected }}
+      // The phones read accessibilityState, the browser aria-checked.
+      accessibilityState={{ checked: isSelected }}
+      aria-checked={isSelected}
       onPress={onTap}
       style={styles.row}
     >
@@ -99,8 +133,7 @@ export function ServerButton({ isSelected }: { isSelected: boolean }): ReactElem
   return (
     <View
       testID={isSelected ? 'radio-selected' : 'radio'}
-      accessibilityRole="radio"
-      accessibilityState={{ checked: isSelected, selected: isSelected }}
+      aria-hidden
       style={[
         styles.ring,
         { width: w(24), height: h(24), borderColor: isSelected ? Colors.accent60 : Colors.white60 },

@@ -2,6 +2,8 @@ import { createContext, useContext } from 'react';
 
 /** The route of an open sheet: what its content may ask of it. */
 export interface SheetRoute {
+  /** True from the start of the slide-out on. */
+  readonly closing: boolean;
   /** Closes the sheet (slides it out); a second call while it closes does nothing. */
   pop(): void;
 }
