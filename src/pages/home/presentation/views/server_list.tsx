@@ -69,7 +69,7 @@ export function ServerList({ servers, selectedIndex, onChanged }: ServerListProp
           <ServerRow server={item} index={index} count={servers.length} selectedIndex={selectedIndex} onTap={() => pick(index)} />
         )}
         initialNumToRender={firstRows}
-        maxToRenderPerBatch={firstRows}
+        maxToRenderPerBatch={Math.ceil(firstRows / 2)}
         bounces={false}
         overScrollMode="never"
         scrollEventThrottle={16}
