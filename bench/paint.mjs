@@ -205,10 +205,10 @@ export async function checkCompleteFrame(browser, url, which, { link = null } = 
     if (frames.length < 2) throw new Error(`the screencast gave ${frames.length} frame(s)`);
     const decode = (frame) => PNG.sync.read(Buffer.from(frame.png, 'base64'));
     const completeAt = timeOrigin + figures.completeMs;
-    // Frames carry the time they were captured, a little after the paint that the timing reports
-    // (and both are rounded): the frame of the complete screen is the first captured from 2 ms
-    // before that paint on.
-    const atIndex = frames.findIndex((frame) => frame.at >= completeAt - 2);
+    // Frames carry the wall-clock time they were captured; paint times are rounded (to 4 ms here)
+    // and the two clocks differ by a few ms: the frame of the complete screen is the first captured
+    // from half a frame (8 ms) before that paint on.
+    const atIndex = frames.findIndex((frame) => frame.at >= completeAt - 8);
     const settled = decode(frames.at(-1));
     const skip = box ? [box] : [];
     const base = { completeMs: figures.completeMs, frames: frames.length, pixels: settled.width * settled.height };
