@@ -65,7 +65,7 @@ export async function measureSheet(browser, url, { runs, servers = SHEET_SERVERS
       await page.goto(url);
       await page.getByTestId('location-name').waitFor({ timeout: 30_000 });
       // The sheet's code is a chunk fetched once the first screen is drawn; let it and the list settle.
-      await page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/modal_sheet-[^/]*\.js$/.test(new URL(r.name).pathname)), null, { timeout: 30_000 });
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/server_sheet-[^/]*\.js$/.test(new URL(r.name).pathname)), null, { timeout: 30_000 });
       await page.waitForTimeout(500);
       const result = await page.evaluate(openSheetInPage, watchMs);
       if (errors.length > 0) throw new Error(`The app reported errors:\n${errors.join('\n')}`);

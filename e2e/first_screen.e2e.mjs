@@ -92,10 +92,10 @@ test('the hidden power image, the sheet and the Firestore client are fetched aft
     };
     const firstScreen = [/\/ornament\.[0-9a-f]+\.png$/, /\/power_off\.[0-9a-f]+\.png$/, /\/drop_down\.[0-9a-f]+\.png$/].flatMap(find);
     const arrived = Math.max(...firstScreen.map((r) => r.end));
-    const later = [/\/power_on\.[0-9a-f]+\.png$/, /\/modal_sheet-[^/]+\.js$/].flatMap(find);
+    const later = [/\/power_on\.[0-9a-f]+\.png$/, /\/server_sheet-[^/]+\.js$/].flatMap(find);
     // The Firestore client: the one script chunk besides the entry and the sheet.
     const entry = await page.evaluate(() => Array.from(document.querySelectorAll('script[src]'), (s) => new URL(s.src).pathname));
-    const chunks = resources.filter((r) => r.path.endsWith('.js') && !entry.includes(r.path) && !/modal_sheet-/.test(r.path));
+    const chunks = resources.filter((r) => r.path.endsWith('.js') && !entry.includes(r.path) && !/server_sheet-/.test(r.path));
     assert.equal(chunks.length, 1, `one more chunk: ${chunks.map((c) => c.path).join(', ')}`);
     for (const r of [...later, ...chunks]) assert.ok(r.start >= arrived, `${r.path} requested at ${r.start.toFixed(1)} ms, before the first-screen images arrived (${arrived.toFixed(1)} ms)`);
     assert.deepEqual(errorsIn(messages), []);

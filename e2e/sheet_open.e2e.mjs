@@ -18,7 +18,7 @@ test('a tap on the box puts the sheet and its first row in the page within the t
   const { page, consoleMessages, close } = await openPage(preview.url);
   try {
     await page.getByTestId('location-name').waitFor();
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/modal_sheet-[^/]*\.js$/.test(new URL(r.name).pathname)));
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/server_sheet-[^/]*\.js$/.test(new URL(r.name).pathname)));
     await page.waitForTimeout(300);
     const inTask = await page.evaluate(
       () =>

@@ -10,8 +10,8 @@ import { FirebaseRepository } from '../../data/repositories/firebase_repository'
 import { HomeController } from '../controllers/home_controllers';
 import { ServerController } from '../controllers/server_controller';
 import { AssetImage } from './asset_image';
-import { ModalBottomSheet, preloadSheet } from './sheet_loader';
-import { Flag, ServerList, SHEET_TITLE } from './server_list';
+import { Flag } from './flag';
+import { preloadSheet, ServerSheet } from './sheet_loader';
 import { DROP_DOWN } from './screen_images';
 import { Colors } from './theme';
 
@@ -78,22 +78,18 @@ export function CurrentServet({ width, height, onChanged }: CurrentServetProps):
             const now = controller.servers.value;
             if (now.length === 0 || sheet.current) return;
             const entry = overlay.insert(
-              <ModalBottomSheet
-                label={SHEET_TITLE}
+              <ServerSheet
                 onClosed={() => {
                   entry.remove();
                   if (sheet.current === entry) sheet.current = null;
                 }}
-              >
-                <ServerList
-                  servers={now}
-                  selectedIndex={controller.selectedIndex.value}
-                  onChanged={(index) => {
-                    controller.selectedIndex.value = index;
-                    onChanged();
-                  }}
-                />
-              </ModalBottomSheet>,
+                servers={now}
+                selectedIndex={controller.selectedIndex.value}
+                onChanged={(index) => {
+                  controller.selectedIndex.value = index;
+                  onChanged();
+                }}
+              />,
               { returnFocusTo: boxRef },
             );
             sheet.current = entry;

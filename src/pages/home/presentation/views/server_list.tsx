@@ -2,16 +2,10 @@ import { useId, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useScale } from '../../../../framework/scaling';
 import type { Server } from '../../domain/entity/server';
-import { AssetImage } from './asset_image';
-import { flagImage } from './flags';
+import { Flag } from './flag';
+import { SHEET_TITLE } from './sheet_title';
 import { useSheetRoute } from './sheet_route';
 import { Colors } from './theme';
-
-/** The flag "assets/images/<code>.png" at its own size; nothing when there is no flag for the code. */
-export function Flag({ countryCode }: { countryCode: string }): ReactElement | null {
-  const source = flagImage(countryCode);
-  return source === undefined ? null : <AssetImage testID={`flag-${countryCode}`} source={source} />;
-}
 
 export interface ServerListProps {
   /** The servers as they were when the sheet was opened. */
@@ -22,8 +16,8 @@ export interface ServerListProps {
   onChanged: (index: number) => void;
 }
 
-/** The sheet's heading, and its name for assistive technology. */
-export const SHEET_TITLE = 'Free servers';
+export { Flag } from './flag';
+export { SHEET_TITLE } from './sheet_title';
 
 /** The sheet's height cap, as a part of the screen height (the sheet itself applies it). */
 const SHEET_CAP = 9 / 16;
