@@ -1,20 +1,15 @@
 import type { ReactElement } from 'react';
-import { Image, type ImageSourcePropType } from 'react-native';
+import { Image } from 'react-native';
+import type { AssetImageProps } from './asset_image_props';
 import { assetSize } from './asset_size';
 
-export interface AssetImageProps {
-  source: ImageSourcePropType;
-  /** Logical size; each defaults to the image's own. The picture is stretched to fill it. */
-  width?: number;
-  height?: number;
-  testID?: string;
-}
+export type { AssetImageProps } from './asset_image_props';
 
 /**
  * A bundled image with its size known before it loads, so that nothing moves when it arrives; at
  * the image's own size unless given one.
  */
-export function AssetImage({ source, width, height, testID }: AssetImageProps): ReactElement {
+export function AssetImage({ source, width, height, testID }: AssetImageProps): ReactElement | null {
   const own = assetSize(source);
   return (
     <Image

@@ -1,8 +1,9 @@
 import type { CSSProperties, ReactElement } from 'react';
-import type { AssetImageProps } from './asset_image';
-import { assetSize, assetUrls } from './asset_size.web';
+import type { AssetImageProps } from './asset_image_props';
+import { assetSize } from './asset_size.web';
+import { assetUrls } from './asset_source.web';
 
-export type { AssetImageProps } from './asset_image';
+export type { AssetImageProps } from './asset_image_props';
 
 const BASE: CSSProperties = { display: 'block', flexShrink: 0, objectFit: 'fill', userSelect: 'none' };
 
@@ -18,3 +19,6 @@ export function AssetImage({ source, width, height, testID }: AssetImageProps): 
   const style: CSSProperties = { ...BASE, width: width ?? own?.width, height: height ?? own?.height };
   return <img src={urls.src} srcSet={urls.srcSet} alt="" draggable={false} data-testid={testID} style={style} />;
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ AssetImage }) satisfies typeof import('./asset_image');

@@ -1,4 +1,5 @@
-import { assetSize, assetUrls, imageAspectRatio } from './asset_size.web';
+import { assetSize, imageAspectRatio } from './asset_size.web';
+import { assetUrls } from './asset_source.web';
 
 describe('imageAspectRatio on the web', () => {
   it.each([
