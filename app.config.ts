@@ -24,6 +24,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // Dark in both system modes; on Android expo-system-ui applies it.
     userInterfaceStyle: 'dark',
     backgroundColor: '#201C59',
+    // The Android build settings go with the Android section, which the web build leaves out of its
+    // bundle; `extra` is embedded in every platform's build.
     android: {
       package: 'com.talverin.vpn',
       // The template asks for these; the app uses none of them (its own are INTERNET and ACCESS_NETWORK_STATE).
@@ -34,14 +36,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.VIBRATE',
       ],
       ...(GOOGLE_SERVICES_FILE ? { googleServicesFile: GOOGLE_SERVICES_FILE } : {}),
-    },
+      ...(Object.keys(settings).length > 0 ? { buildSettings: settings } : {}),
+    } as ExpoConfig['android'],
     ios: {
       bundleIdentifier: 'com.talverin.vpn',
       ...(GOOGLE_SERVICE_INFO_PLIST ? { googleServicesFile: GOOGLE_SERVICE_INFO_PLIST } : {}),
     },
     web: { bundler: 'metro', output: 'single', name: 'Talverin VPN', lang: 'en-US' },
     extra: {
-      ...settings,
       firebaseDefaults: firebaseDefaults(GOOGLE_SERVICES_FILE, GOOGLE_SERVICE_INFO_PLIST),
     },
     plugins: ['@react-native-firebase/app', ['./plugins/with_talverin_native.js', settings]],

@@ -1,27 +1,37 @@
-// Headless chromium for the benchmarks, launched the way the browser tests launch it.
-import { launchChromium } from '../e2e/harness.mjs';
+// Headless chromium for the benchmarks, launched the way the browser tests launch it (loopback only).
+import { launchChromium, watchLoopback } from '../e2e/harness.mjs';
 
 export const VIEWPORT = { width: 375, height: 812 };
 
 export function launchBrowser() {
-  return launchChromium([
-    // Loopback only: no proxy auto-detection, no DNS prefetch.
-    '--no-proxy-server',
-    '--dns-prefetch-disable',
-    // performance.memory with exact figures, for the memory rows.
-    '--enable-precise-memory-info',
-  ]);
+  // performance.memory with exact figures, for the memory rows.
+  return launchChromium(['--enable-precise-memory-info']);
 }
 
-/** A fresh context (empty cache and storage) with `initScript` run before any page script. */
+/**
+ * A fresh context (empty cache and storage) with `initScript` run before any page script.
+ * `close()` fails, naming the address, when the page asked for one off loopback.
+ */
 export async function newPage(browser, initScript) {
   const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: 'light' });
+  const loopback = watchLoopback(context);
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() !== 'error') return;
+    // The browser asks for /favicon.ico by itself; the export has none, and a missing file is a 404.
+    if (new URL(message.location()?.url || 'about:blank').pathname === '/favicon.ico') return;
+    errors.push(message.text());
   });
   if (initScript) await page.addInitScript(initScript);
-  return { context, page, errors, close: () => context.close() };
+  return {
+    context,
+    page,
+    errors,
+    async close() {
+      await context.close();
+      loopback.check();
+    },
+  };
 }

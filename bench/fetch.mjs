@@ -8,9 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { seedCatalogue } from '../scripts/catalogue.mjs';
 import { emulatorDefaults } from '../scripts/serve_web.mjs';
+import { PROJECT_ID } from '../scripts/stack_constants.cjs';
 import { summary } from './stats.mjs';
 
-export const PROJECT_ID = 'demo-talverin';
+export { PROJECT_ID };
 export const SIZES = [10, 100, 1_000, 10_000];
 /** Timed pairs per size (after two warm-up pairs); fewer for the big sizes to bound the run. */
 const RUNS = { 10: 60, 100: 60, 1_000: 20, 10_000: 7 };

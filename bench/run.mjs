@@ -4,14 +4,12 @@
 // emulator on loopback, measures start-up, bundle, clock tick, catalogue fetch and memory, prints
 // one table and writes it with every sample to OUT.json (default bench/results.json).
 // Targets are reported, never asserted; the run fails only when a measurement cannot be made.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { seedCatalogue } from '../scripts/catalogue.mjs';
-import { startEmulator } from '../scripts/firestore_emulator.mjs';
 import { emulatorDefaults, serveWeb } from '../scripts/serve_web.mjs';
+import { DEV_CATALOGUE, DIST, exportWeb, ROOT, startStack } from '../scripts/stack.mjs';
 import { launchBrowser } from './browser.mjs';
 import { measureClock } from './clock.mjs';
 import { catalogueOf } from './fetch.mjs';
@@ -20,9 +18,7 @@ import { measureSheet, SHEET_SERVERS } from './sheet.mjs';
 import { bundleSize, measureStartup } from './startup.mjs';
 import { printTable, tableRows } from './table.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BLANK = path.join(ROOT, 'bench', 'blank');
-const PROJECT_ID = 'demo-talverin';
 /** The whole run stops, cleaning up, after this long. */
 const DEADLINE_MS = 15 * 60_000;
 
@@ -70,18 +66,6 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-function exportWeb(cwd, outputDir) {
-  const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd,
-    encoding: 'utf8',
-    timeout: 5 * 60_000,
-    env: { ...process.env, CI: '1' },
-  });
-  if (result.status !== 0) throw new Error(`expo export in ${path.relative(ROOT, cwd) || '.'} failed:\n${result.stdout}\n${result.stderr}`);
-  return Date.now() - started;
-}
-
 /** Runs bench/fetch.mjs in a node of its own (with --expose-gc) and returns its results. */
 function runFetch(hostPort) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'talverin-bench-'));
@@ -108,21 +92,18 @@ async function main() {
     log('Reusing dist/ and bench/blank/dist/ (--skip-build).');
   } else {
     log('Building the blank fixture\'s web export…');
-    builds.blankMs = exportWeb(BLANK, 'dist');
+    builds.blankMs = await exportWeb({ cwd: BLANK, quiet: true, timeoutMs: 5 * 60_000 });
     log('Building the app\'s web export…');
-    builds.appMs = exportWeb(ROOT, 'dist');
+    builds.appMs = await exportWeb({ quiet: true, timeoutMs: 5 * 60_000 });
   }
 
-  log('Starting the Firestore emulator…');
-  const emulator = await startEmulator();
-  cleanups.push(() => emulator.stop());
-  await seedCatalogue({ hostPort: emulator.hostPort, projectId: PROJECT_ID, file: path.join(ROOT, 'catalogue', 'dev.json') });
-  const defaults = emulatorDefaults(emulator.hostPort, PROJECT_ID);
-  const appDir = path.join(ROOT, 'dist');
+  const app = await startStack({ catalogue: DEV_CATALOGUE, log });
+  cleanups.push(() => app.stop());
+  const { emulator } = app;
+  const appDir = DIST;
   const blankDir = path.join(BLANK, 'dist');
-  const app = await serveWeb({ dir: appDir, firebaseDefaults: defaults });
-  cleanups.push(() => app.close());
-  const blank = await serveWeb({ dir: blankDir, firebaseDefaults: defaults });
+  // The floor is served the same way, against the same emulator.
+  const blank = await serveWeb({ dir: blankDir, firebaseDefaults: emulatorDefaults(emulator.hostPort) });
   cleanups.push(() => blank.close());
 
   const browser = await launchBrowser();

@@ -45,6 +45,7 @@ async function loadOnce(browser, url, { settleMs = 0 } = {}) {
     const scriptsDoneMs = await page.evaluate(() => performance.getEntriesByType('navigation')[0]?.domContentLoadedEventStart ?? NaN);
     let scripts = [];
     if (settleMs > 0) {
+      // A wait on time is the point: the bundle row counts what the page fetched within settleMs.
       await page.waitForTimeout(settleMs);
       scripts = await page.evaluate(() =>
         performance

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { artifactPath, openPage, startPreview } from './harness.mjs';
-import { clockSeconds, enabledServers, errorsIn, flagShown, shownPowerImage, text, waitForText } from './home_support.mjs';
+import { clockSeconds, enabledServers, errorsIn, flagShown, shownPowerImage, text, waitForClockAtLeast, waitForSheetOpen, waitForText } from './home_support.mjs';
 
 const SERVERS = enabledServers('catalogue/dev.json');
 let preview;
@@ -69,6 +69,7 @@ test('tap: connecting, then connected with power_on, the server ip and a countin
     assert.equal(await text(page, 'ip'), `IP: ${SERVERS[0].ip}`);
     const first = clockSeconds(await text(page, 'clock'));
     assert.ok(first !== null && first <= 1, `the clock starts near zero, showed ${first}`);
+    // A wait on the wall clock is the point here: 2.2 s pass, and the clock must have counted two seconds.
     await page.waitForTimeout(2200);
     const later = clockSeconds(await text(page, 'clock'));
     assert.ok(later >= first + 2, `the clock counts up: ${first} then ${later}`);
@@ -88,7 +89,7 @@ test('reload while connected: the clock goes on from the stored connect time', a
   await withPage({ width: 375, height: 812 }, async ({ page }) => {
     await waitForList(page);
     await connect(page);
-    await page.waitForTimeout(3200);
+    await waitForClockAtLeast(page, 3);
     const before = clockSeconds(await text(page, 'clock'));
     assert.ok(before >= 3, `counted ${before} s before the reload`);
 
@@ -108,8 +109,7 @@ test('the sheet: heading, a row per enabled server, dividers between rows, the m
     await waitForList(page);
     await box(page).click();
     const sheet = page.getByTestId('server-sheet');
-    await sheet.waitFor();
-    await page.waitForTimeout(400);
+    await waitForSheetOpen(page);
     assert.ok(await page.getByText('Free servers', { exact: true }).isVisible());
     const rows = page.locator('[data-testid^="server-row-"]');
     assert.equal(await rows.count(), SERVERS.length);
@@ -142,8 +142,7 @@ test('a barrier tap, a drag down and Escape (the browser\'s back) close the shee
   await withPage({ width: 375, height: 812 }, async ({ page, consoleMessages }) => {
     await waitForList(page);
     await box(page).click();
-    await page.getByTestId('server-sheet').waitFor();
-    await page.waitForTimeout(400);
+    await waitForSheetOpen(page);
     // While the sheet is open the home screen takes no taps: the power button lies under the barrier.
     await page.mouse.click(187, 200);
     await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
@@ -151,16 +150,14 @@ test('a barrier tap, a drag down and Escape (the browser\'s back) close the shee
     assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
 
     await box(page).click();
-    await page.getByTestId('server-sheet').waitFor();
-    await page.waitForTimeout(400);
+    await waitForSheetOpen(page);
     await page.mouse.click(187, 120);
     await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
     assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
 
     await box(page).click();
     const sheet = page.getByTestId('server-sheet');
-    await sheet.waitFor();
-    await page.waitForTimeout(400);
+    await waitForSheetOpen(page);
     const bounds = await sheet.boundingBox();
     await page.mouse.move(187, bounds.y + 30);
     await page.mouse.down();
@@ -190,8 +187,7 @@ test('picking a row while connected changes the box and disconnects', async () =
     await waitForList(page);
     await connect(page);
     await box(page).click();
-    await page.getByTestId('server-sheet').waitFor();
-    await page.waitForTimeout(400);
+    await waitForSheetOpen(page);
     const picked = SERVERS[2];
     await page.getByTestId('server-row-2').click();
     await page.getByTestId('server-sheet').waitFor({ state: 'detached' });

@@ -17,14 +17,82 @@ export const text = (page, testId) => page.getByTestId(testId).first().innerText
 
 /** Waits until the element's text is `expected`; fails with the last text seen. */
 export async function waitForText(page, testId, expected, timeout = 10_000) {
-  const deadline = Date.now() + timeout;
-  let last;
-  while (Date.now() < deadline) {
-    last = await text(page, testId).catch(() => undefined);
-    if (last === expected) return;
-    await page.waitForTimeout(50);
+  try {
+    await page.waitForFunction(
+      ([id, want]) => document.querySelector(`[data-testid="${id}"]`)?.innerText === want,
+      [testId, expected],
+      { timeout },
+    );
+  } catch {
+    const last = await text(page, testId).catch(() => undefined);
+    assert.fail(`${testId}: expected "${expected}", last seen "${last}"`);
   }
-  assert.fail(`${testId}: expected "${expected}", last seen "${last}"`);
+}
+
+/** Waits until the clock shows at least `seconds` and answers what it shows then; fails with the last text seen. */
+export async function waitForClockAtLeast(page, seconds, timeout = 15_000) {
+  try {
+    await page.waitForFunction(
+      (least) => {
+        const match = /^(\d{2,}) : (\d{2}) : (\d{2})$/.exec(document.querySelector('[data-testid="clock"]')?.innerText ?? '');
+        return match !== null && Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) >= least;
+      },
+      seconds,
+      { timeout },
+    );
+  } catch {
+    assert.fail(`clock: expected at least ${seconds} s, last seen "${await text(page, 'clock').catch(() => undefined)}"`);
+  }
+  return clockSeconds(await text(page, 'clock'));
+}
+
+/** Waits until the server sheet has come to rest, open: its foot on the screen's bottom edge, the shade full. */
+export async function waitForSheetOpen(page, timeout = 10_000) {
+  await page.getByTestId('server-sheet').waitFor({ timeout });
+  await page.waitForFunction(
+    () => {
+      const sheet = document.querySelector('[data-testid="server-sheet"]');
+      const shade = document.querySelector('[data-testid="sheet-barrier"]')?.parentElement;
+      if (!sheet || !shade) return false;
+      return Math.abs(sheet.getBoundingClientRect().bottom - window.innerHeight) <= 0.5 && getComputedStyle(shade).opacity === '1';
+    },
+    null,
+    { timeout },
+  );
+}
+
+/**
+ * Counts, in `window.__e2eCatalogueReads`, the Firestore watch-stream answers that mark a query's
+ * result as complete ("CURRENT"): the page's catalogue read has arrived once it is 1. Run before
+ * the page loads.
+ */
+export function countCatalogueReads(page) {
+  return page.addInitScript(() => {
+    window.__e2eCatalogueReads = 0;
+    const fetchBefore = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const response = await fetchBefore(input, init);
+      const url = typeof input === 'string' ? input : input.url;
+      if (!url.includes('/Listen/channel') || !response.body) return response;
+      const [forPage, forCount] = response.body.tee();
+      (async () => {
+        const reader = forCount.getReader();
+        const decoder = new TextDecoder();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          window.__e2eCatalogueReads += (decoder.decode(value, { stream: true }).match(/"CURRENT"/g) ?? []).length;
+        }
+      })().catch(() => {});
+      return new Response(forPage, { status: response.status, statusText: response.statusText, headers: response.headers });
+    };
+  });
+}
+
+/** Waits until the page's catalogue read has arrived (see countCatalogueReads) and the frame after it is drawn. */
+export async function waitForCatalogueRead(page, timeout = 15_000) {
+  await page.waitForFunction(() => window.__e2eCatalogueReads > 0, null, { timeout });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 /** "power_on" or "power_off": the power image whose layer is opaque. */

@@ -25,9 +25,13 @@ test('"/" opens the home route: title on the brand background, one screen view "
     await page.getByText('TALVERIN VPN', { exact: true }).waitFor();
     assert.match(new URL(page.url()).pathname, /^\/(home)?$/);
     assert.equal(await page.evaluate(backgroundAt, [4, 400]), 'rgb(32, 28, 89)');
+    const screenViews = () => consoleMessages.filter((line) => line.startsWith('[analytics] screen_view'));
+    if (screenViews().length === 0) {
+      await page.waitForEvent('console', { predicate: (message) => message.text().startsWith('[analytics] screen_view'), timeout: 10_000 });
+    }
+    // No second screen view is to follow: a wait on time is the point.
     await page.waitForTimeout(500);
-    const screenViews = consoleMessages.filter((line) => line.startsWith('[analytics] screen_view'));
-    assert.deepEqual(screenViews, ['[analytics] screen_view "/home"']);
+    assert.deepEqual(screenViews(), ['[analytics] screen_view "/home"']);
     assert.deepEqual(consoleMessages.filter((line) => /pageerror|Uncaught/.test(line)), []);
     await page.screenshot({ path: artifactPath('shell-home.png') });
   } finally {

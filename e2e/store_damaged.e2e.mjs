@@ -73,13 +73,11 @@ test('a damaged 3 MB container with no room for a copy: every start shows the sc
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
     await waitForText(page, 'status', 'Connected');
     // The save follows the connect handling's writes; wait for it to reach localStorage.
-    let saved;
-    const deadline = Date.now() + 5000;
-    do {
-      saved = await storage(page);
-      if (saved.container !== undefined) break;
-      await page.waitForTimeout(100);
-    } while (Date.now() < deadline);
+    await page
+      .waitForFunction(() => (localStorage.getItem('GetStorage')?.length ?? Infinity) < 1000, null, { timeout: 5000 })
+      .catch(() => {});
+    const saved = await storage(page);
+    assert.notEqual(saved.container, undefined, `the store was saved: ${JSON.stringify(saved)}`);
     assert.equal(typeof JSON.parse(saved.container).timestamp_key, 'number');
     assert.deepEqual(saved.backups, []);
     // The lines above name the quota error; nothing else may look like one.

@@ -13,11 +13,9 @@ import { VpnState } from '../src/platform/vpn/vpn_service';
 import { fakePorts } from '../src/test_support/fake_ports';
 
 type VpnFunction = Exclude<keyof TalverinVpnModule, 'addListener'>;
-const VPN_FUNCTIONS = ['checkPermission', 'requestPermission', 'getState', 'connect', 'disconnect'] as const satisfies readonly VpnFunction[];
+const VPN_FUNCTIONS = ['checkPermission', 'requestPermission', 'getState', 'connect', 'disconnect', 'getServer'] as const satisfies readonly VpnFunction[];
 // Fails to compile when the contract gains a function this list (and so this test) does not know.
 const everyFunctionListed: Exclude<VpnFunction, (typeof VPN_FUNCTIONS)[number]> extends never ? true : never = true;
-/** The server query: the adapter calls it only where the module has it. */
-const VPN_QUERIES = ['getServer'] as const;
 
 const VPN = path.join(__dirname, 'talverin-vpn');
 const METRICA = path.join(__dirname, 'metrica-plugin');
@@ -57,7 +55,7 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
     expect(everyFunctionListed).toBe(true);
     const module = definition(files);
     expect(module.name).toEqual([VPN_MODULE_NAME]);
-    expect(module.functions).toEqual([...VPN_FUNCTIONS, ...VPN_QUERIES].sort());
+    expect(module.functions).toEqual([...VPN_FUNCTIONS].sort());
     expect(module.events).toEqual([VPN_STATE_EVENT]);
   });
 
@@ -125,7 +123,25 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
       .filter((line) => /\bpassword\b/.test(line) && !/^(\/\/|\*|\/\*)/.test(line));
     expect(uses.length).toBeGreaterThan(0);
     expect(uses.filter((line) => !allowed.some((pattern) => pattern.test(line)))).toEqual([]);
-    expect(text).not.toMatch(/\bLog\.[dviwe]\(|println\(|\bprint\(|NSLog|os_log|Logger\(|SharedPreferences|UserDefaults/);
+    expect(text).not.toMatch(/\bLog\.[dviwe]\(|println\(|\bprint\(|NSLog|os_log|Logger\(|UserDefaults/);
+    // Preferences hold only the server address, in a file that never sees the login.
+    const prefersOutsideItsFile = files.filter((file) => path.basename(file) !== 'ProvisionedServer.kt').map(read).join('\n');
+    expect(prefersOutsideItsFile).not.toMatch(/SharedPreferences|getSharedPreferences/);
+  });
+
+  // The tunnel outlives the app's process, so a new process must still know the server it goes to.
+  test('android: the provisioned server is kept in the app\'s preferences, without the login, and getServer reads it back', () => {
+    const kept = read(path.join(VPN, 'android/src/main/java/expo/modules/talverinvpn/ProvisionedServer.kt'));
+    expect(kept).toMatch(/getSharedPreferences\(PREFERENCES, Context\.MODE_PRIVATE\)/);
+    expect(kept).toMatch(/putString\(SERVER_KEY, server\)/);
+    expect(kept).not.toMatch(/password|username/i);
+    const module = read(path.join(VPN, 'android/src/main/java/expo/modules/talverinvpn/TalverinVpnModule.kt'));
+    expect(module).toMatch(/private val provisionedServer = ProvisionedServer\b/);
+    expect(module).toMatch(/AsyncFunction\("getServer"\)[^]*?provisionedServer\.get\(\)/);
+    const connect = /private fun connectApi30\([^]*?\n {2}\}\n/.exec(module)?.[0] ?? '';
+    expect(connect).toMatch(/provisionVpnProfile\(profile\)[^]*?provisionedServer\.set\(server\)/);
+    const probe = /private fun requestPermissionApi30\([^]*?\n {2}\}\n/.exec(module)?.[0] ?? '';
+    expect(probe).toMatch(/provisionVpnProfile\(probe\)[^]*?provisionedServer\.set\(null\)/);
   });
 
   // A declined "Add VPN Configurations" prompt must leave the saved configuration's keychain item in place.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { adminRead, adminWrite, emulator, seedServers, serverDocument } from '../test/emulator';
 import { FirebaseRepository } from '../src/pages/home/data/repositories/firebase_repository';
 import { freePort } from './firestore_emulator.mjs';
-import { loadCatalogue, seedCatalogue } from './catalogue.mjs';
+import { loadCatalogue, readCatalogueFromEmulator, seedCatalogue } from './catalogue.mjs';
 
 const ROOT = path.resolve(__dirname, '..');
 const target = () => ({ hostPort: emulator.hostPort, projectId: emulator.projectId });
@@ -97,3 +97,13 @@ test('an emulator that does not answer gives a clear error', async () => {
     `The Firestore emulator at ${hostPort} did not answer`,
   );
 });
+
+test('reading the collection back gives the seeded documents with their JSON types, in id order', async () => {
+  const docs = [
+    { id: 'b', data: { ...serverDocument('de'), disabled: false, extra: { n: 3, x: 1.5, list: [true, null, 'a'] } } },
+    { id: 'a', data: { ...serverDocument('ca'), disabled: 'false' } },
+  ];
+  await seedCatalogue({ ...target(), docs });
+  expect(await readCatalogueFromEmulator(target())).toEqual([docs[1], docs[0]]);
+});
+

@@ -211,6 +211,20 @@ function emulatorApi(hostPort, projectId, timeoutMs) {
 
   return {
     documentName: (collection, id) => `${database}/documents/${collection}/${id}`,
+    async listDocuments(collection) {
+      const docs = [];
+      let pageToken = '';
+      do {
+        const query = new URLSearchParams({ pageSize: String(PAGE_SIZE), showMissing: 'false' });
+        if (pageToken) query.set('pageToken', pageToken);
+        const page = await call(`${base}/${collection}?${query}`, { method: 'GET' }, `the listing of "${collection}"`);
+        for (const doc of page.documents ?? []) {
+          docs.push({ id: doc.name.slice(doc.name.lastIndexOf('/') + 1), data: decodeFields(doc.fields ?? {}) });
+        }
+        pageToken = page.nextPageToken ?? '';
+      } while (pageToken);
+      return docs;
+    },
     async listIds(collection) {
       const ids = [];
       let pageToken = '';
@@ -242,6 +256,38 @@ function request(url, { method, headers, body }, timeoutMs) {
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/**
+ * Reads the "servers" collection of `projectId` from the emulator at `hostPort`, as catalogue
+ * documents [{ id, data }] in id order.
+ * @param {{ hostPort: string, projectId: string, timeoutMs?: number }} options
+ */
+export async function readCatalogueFromEmulator({ hostPort, projectId, timeoutMs = 15_000 }) {
+  const docs = await emulatorApi(hostPort, projectId, timeoutMs).listDocuments(COLLECTION);
+  return docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/** The JSON form of Firestore's REST field map (timestamps, references, bytes and points as their text). */
+export function decodeFields(fields) {
+  const data = {};
+  for (const [key, value] of Object.entries(fields)) data[key] = decodeValue(value);
+  return data;
+}
+
+function decodeValue(value) {
+  if ('nullValue' in value) return null;
+  if ('booleanValue' in value) return value.booleanValue;
+  if ('stringValue' in value) return value.stringValue;
+  if ('integerValue' in value) return Number(value.integerValue);
+  if ('doubleValue' in value) return value.doubleValue;
+  if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(decodeValue);
+  if ('mapValue' in value) return decodeFields(value.mapValue.fields ?? {});
+  if ('timestampValue' in value) return value.timestampValue;
+  if ('referenceValue' in value) return value.referenceValue;
+  if ('bytesValue' in value) return value.bytesValue;
+  if ('geoPointValue' in value) return value.geoPointValue;
+  return undefined;
 }
 
 /** Firestore's REST form of a JSON field map. */
@@ -293,9 +339,10 @@ function kindOf(value) {
 
 /**
  * Parses a catalogue tool's command line: one FILE and the given `--name VALUE` options. Prints
- * `usage` and exits 0 on --help, 2 on anything else it cannot take.
+ * `usage` and exits 0 on --help, 2 on anything else it cannot take. With `fileOptional`, FILE may be
+ * left out (`file` is then undefined).
  */
-export function parseToolArguments(argv, options, usage) {
+export function parseToolArguments(argv, options, usage, { fileOptional = false } = {}) {
   let parsed;
   try {
     parsed = parseArgs({ args: argv, allowPositionals: true, options: { ...options, help: { type: 'boolean', short: 'h' } } });
@@ -306,7 +353,7 @@ export function parseToolArguments(argv, options, usage) {
     console.log(usage);
     process.exit(0);
   }
-  if (parsed.positionals.length !== 1) exitWith(usage);
+  if (parsed.positionals.length > 1 || (parsed.positionals.length === 0 && !fileOptional)) exitWith(usage);
   return { file: parsed.positionals[0], values: parsed.values };
 }
 

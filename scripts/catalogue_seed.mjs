@@ -1,8 +1,9 @@
 // Loads a server catalogue file into a running Cloud Firestore emulator, replacing its "servers":
 //   npm run catalogue:seed -- FILE [--emulator HOST:PORT] [--project ID]
 // The emulator defaults to $FIRESTORE_EMULATOR_HOST (the preview prints its own), the project to
-// demo-talverin. Problems that catalogue:check would report are printed first; the file is loaded
+// the preview's (stack_constants.cjs). Problems that catalogue:check would report are printed first; the file is loaded
 // all the same, so broken catalogues can be tried out in the preview.
+import { PROJECT_ID } from './stack_constants.cjs';
 import { checkCatalogue, exitWith, formatProblem, loadCatalogue, parseToolArguments, seedCatalogue } from './catalogue.mjs';
 
 const USAGE = 'usage: npm run catalogue:seed -- FILE [--emulator HOST:PORT] [--project ID]';
@@ -13,7 +14,7 @@ const { file, values } = parseToolArguments(
   USAGE,
 );
 const hostPort = values.emulator ?? process.env.FIRESTORE_EMULATOR_HOST;
-const projectId = values.project ?? 'demo-talverin';
+const projectId = values.project ?? PROJECT_ID;
 if (!hostPort) exitWith(`no emulator: pass --emulator HOST:PORT or set FIRESTORE_EMULATOR_HOST\n${USAGE}`);
 
 try {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PROJECT_ID } from './stack_constants.cjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const keep = process.argv.includes('--keep');
@@ -60,7 +61,7 @@ function find(root, dir, ending) {
 
 function placeholderFirebaseFiles(root) {
   const json = {
-    project_info: { project_number: '000000000000', project_id: 'demo-talverin', storage_bucket: 'demo-talverin.appspot.com' },
+    project_info: { project_number: '000000000000', project_id: PROJECT_ID, storage_bucket: `${PROJECT_ID}.appspot.com` },
     client: [
       {
         client_info: { mobilesdk_app_id: '1:000000000000:android:0000000000000000', android_client_info: { package_name: PACKAGE } },
@@ -77,8 +78,8 @@ function placeholderFirebaseFiles(root) {
 <key>BUNDLE_ID</key><string>${PACKAGE}</string>
 <key>GCM_SENDER_ID</key><string>000000000000</string>
 <key>GOOGLE_APP_ID</key><string>1:000000000000:ios:0000000000000000</string>
-<key>PROJECT_ID</key><string>demo-talverin</string>
-<key>STORAGE_BUCKET</key><string>demo-talverin.appspot.com</string>
+<key>PROJECT_ID</key><string>${PROJECT_ID}</string>
+<key>STORAGE_BUCKET</key><string>${PROJECT_ID}.appspot.com</string>
 </dict></plist>
 `;
   fs.writeFileSync(path.join(root, 'GoogleService-Info.plist'), plist);

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { processGuard, stopPid } from './process_guard.mjs';
 import { fileURLToPath } from 'node:url';
 
 // Jest loads this module as CommonJS, where __dirname stands in for import.meta.
@@ -57,7 +58,9 @@ export function freePort() {
 }
 
 /**
- * Starts the emulator and resolves once it answers. Returns { host, port, hostPort, stop, clear(projectId) }.
+ * Starts the emulator and resolves once it answers. Returns { host, port, hostPort, pid, stop, clear(projectId) }.
+ * It runs in a process group of its own (the launcher and its Java), registered with the process
+ * guard: it is stopped when this process ends, however it ends, if `stop` has not stopped it first.
  * `rules` is the security rules file in force for every project (default firestore.rules); the start
  * fails when it does not compile.
  * @param {{ port?: number, quiet?: boolean, rules?: string }} options
@@ -66,10 +69,13 @@ export async function startEmulator({ port, quiet = true, rules = RULES_FILE } =
   const launcher = findEmulator();
   if (!existsSync(rules)) throw new Error(`The security rules file ${rules} does not exist`);
   const chosen = port ?? (await freePort());
+  const guard = processGuard();
   const child = spawn(launcher, ['start', '--host=127.0.0.1', `--port=${chosen}`, `--rules=${path.resolve(rules)}`], {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  const untrack = guard.trackPid(child.pid, { group: true });
+  await guard.sync();
   // Only the tail is kept for error messages: a long run can log far more than a string holds.
   let output = '';
   const collect = (chunk) => {
@@ -83,7 +89,11 @@ export async function startEmulator({ port, quiet = true, rules = RULES_FILE } =
   const deadline = Date.now() + 60_000;
   for (;;) {
     const code = await Promise.race([exited.then((c) => ({ exited: c })), sleep(250).then(() => null)]);
-    if (code) throw new Error(`The Firestore emulator exited (${code.exited}) before it answered:\n${output.slice(-2000)}`);
+    if (code) {
+      await stopPid(child.pid, { group: true });
+      untrack();
+      throw new Error(`The Firestore emulator exited (${code.exited}) before it answered:\n${output.slice(-2000)}`);
+    }
     try {
       const response = await fetch(`http://${hostPort}/`);
       if (response.ok) break;
@@ -91,28 +101,30 @@ export async function startEmulator({ port, quiet = true, rules = RULES_FILE } =
       // not up yet
     }
     if (Date.now() > deadline) {
-      kill(child);
+      await stopPid(child.pid, { group: true });
+      untrack();
       throw new Error(`The Firestore emulator did not answer on ${hostPort} within 60 s:\n${output.slice(-2000)}`);
     }
   }
   const rulesProblem = await rulesCompileError(hostPort);
   if (rulesProblem) {
-    kill(child);
+    await stopPid(child.pid, { group: true });
+    untrack();
     throw new Error(`The Firestore emulator cannot use the security rules ${rules}: ${rulesProblem}`);
   }
   return {
     host: '127.0.0.1',
     port: chosen,
     hostPort,
+    pid: child.pid,
     /** Deletes every document of `projectId`'s default database. */
     async clear(projectId) {
       await fetch(`http://${hostPort}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
     },
+    /** Stops the launcher and everything in its process group (SIGTERM, then SIGKILL), bounded. */
     async stop() {
-      kill(child);
-      let timer;
-      await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(resolve, 5000)))]);
-      clearTimeout(timer); // a pending timer would keep the caller's process alive for 5 s
+      await stopPid(child.pid, { group: true });
+      untrack();
     },
   };
 }
@@ -127,14 +139,6 @@ async function rulesCompileError(hostPort) {
     return JSON.parse(body).error?.message?.trim() ?? body;
   } catch {
     return body;
-  }
-}
-
-function kill(child) {
-  try {
-    process.kill(-child.pid, 'SIGTERM');
-  } catch {
-    // already gone
   }
 }
 

@@ -1,43 +1,52 @@
 // The browser preview: Firestore emulator on loopback, seeded with the development catalogue, and the
-// web export served against it. Ctrl-C stops everything it started.
+// web export served against it. Ctrl-C stops everything it started; so does a crash, the end of the
+// process that started it (npm, a shell), and a kill of this process, even SIGKILL (the process
+// guard's watcher stops what is left).
 //   npm start                      build, seed catalogue/dev.json, serve on 127.0.0.1:8081
-//   PREVIEW_PORT=9000 npm start    another port; CATALOGUE=path another catalogue; PREVIEW_SKIP_BUILD=1 reuse dist/
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startEmulator } from './firestore_emulator.mjs';
-import { emulatorDefaults, serveWeb } from './serve_web.mjs';
+//   PREVIEW_PORT=9000 npm start    another port (0: a free one); CATALOGUE=path another catalogue;
+//   PREVIEW_SKIP_BUILD=1           reuse dist/
+import { DEV_CATALOGUE, startStack } from './stack.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PROJECT_ID = 'demo-talverin';
 const port = Number(process.env.PREVIEW_PORT ?? 8081);
-const catalogue = path.resolve(ROOT, process.env.CATALOGUE ?? 'catalogue/dev.json');
+let stack;
+let stopping = null;
 
-if (!process.env.PREVIEW_SKIP_BUILD) {
-  console.log('Building the web export…');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: ROOT, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+/** Stops the stack once, then exits with `code`. */
+function shutDown(code, reason) {
+  if (reason) console.error(reason);
+  stopping ??= (async () => {
+    try {
+      await stack?.stop();
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+    }
+    process.exit(code);
+  })();
+  return stopping;
 }
 
-console.log('Starting the Firestore emulator…');
-const emulator = await startEmulator({ port: process.env.FIRESTORE_PORT ? Number(process.env.FIRESTORE_PORT) : undefined });
-let server;
-const stop = async () => {
-  await server?.close();
-  await emulator.stop();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', () => shutDown(0));
+process.on('SIGTERM', () => shutDown(0));
+process.on('SIGHUP', () => shutDown(0));
+process.on('uncaughtException', (error) => shutDown(1, `The preview failed: ${error?.stack ?? error}`));
+process.on('unhandledRejection', (error) => shutDown(1, `The preview failed: ${error?.stack ?? error}`));
+
+// A parent that is killed passes no signal on: once this process has been handed to another parent,
+// the one that started it has ended.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) shutDown(0, 'The process that started the preview has ended; stopping it.');
+}, 500).unref();
 
 try {
-  const { seedCatalogue } = await import('./catalogue.mjs');
-  await seedCatalogue({ hostPort: emulator.hostPort, projectId: PROJECT_ID, file: catalogue });
-  console.log(`Seeded "servers" from ${path.relative(ROOT, catalogue)} (emulator ${emulator.hostPort}, project ${PROJECT_ID})`);
-  server = await serveWeb({ dir: path.join(ROOT, 'dist'), firebaseDefaults: emulatorDefaults(emulator.hostPort, PROJECT_ID), port });
+  stack = await startStack({
+    build: !process.env.PREVIEW_SKIP_BUILD,
+    catalogue: process.env.CATALOGUE ?? DEV_CATALOGUE,
+    port,
+    emulatorPort: process.env.FIRESTORE_PORT ? Number(process.env.FIRESTORE_PORT) : undefined,
+    log: (line) => console.log(line),
+  });
 } catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  await emulator.stop();
-  process.exit(1);
+  await shutDown(1, error instanceof Error ? error.message : String(error));
 }
-console.log(`\nTalverin VPN preview: ${server.url}   (Ctrl-C stops it)`);
+console.log(`\nTalverin VPN preview: ${stack.url}   (Ctrl-C stops it)`);

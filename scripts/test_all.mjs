@@ -1,6 +1,20 @@
-// Runs every test: typecheck, lint, unit, native project checks, emulator and browser tests.
+// Runs every test: typecheck, lint, unit, native project checks, script tests (process guard, IKEv2
+// lab and probe, node:test), emulator and browser tests.
 // Stops at the first failing step; ends with one line counting the tests that ran.
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+/** The node:test files of the scripts (`*.test.mjs` under scripts/): process guard, IKEv2 lab, probe. */
+function scriptTests(dir = 'scripts') {
+  return readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : scriptTests(full);
+      return entry.name.endsWith('.test.mjs') ? [full] : [];
+    })
+    .sort();
+}
 
 const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
@@ -11,6 +25,7 @@ const steps = [
   ['unit', 'npx', ['jest', '--ci']],
   ['compile', 'node', ['scripts/compile_native.mjs']],
   ['native', 'node', ['scripts/check_native.mjs']],
+  ['scripts', 'node', ['--test', '--test-reporter=tap', ...scriptTests()]],
   ['emulator', 'npx', ['jest', '--ci', '-c', 'jest.emulator.config.js']],
   ['browser', 'node', ['e2e/run.mjs']],
 ];

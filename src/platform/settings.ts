@@ -8,11 +8,13 @@ export interface BuildSettings {
   metricaApiKey?: string;
 }
 
+/** The settings of this build: the app config's `android.buildSettings` (only Android builds carry them). */
 export function buildSettings(): BuildSettings {
-  const extra = (Constants.expoConfig?.extra ?? {}) as Record<string, unknown>;
+  const android = Constants.expoConfig?.android as { buildSettings?: Record<string, unknown> } | undefined;
+  const given = android?.buildSettings ?? {};
   return {
-    appodealAndroidKey: typeof extra.appodealAndroidKey === 'string' ? extra.appodealAndroidKey : undefined,
-    metricaApiKey: typeof extra.metricaApiKey === 'string' ? extra.metricaApiKey : undefined,
+    appodealAndroidKey: typeof given.appodealAndroidKey === 'string' ? given.appodealAndroidKey : undefined,
+    metricaApiKey: typeof given.metricaApiKey === 'string' ? given.metricaApiKey : undefined,
   };
 }
 

@@ -5,6 +5,7 @@ export type FakeVpnCall =
   | { op: 'checkPermission' }
   | { op: 'requestPermission' }
   | { op: 'currentState' }
+  | { op: 'currentServer' }
   | { op: 'connect'; server: string; username: string; password: string }
   | { op: 'disconnect' };
 
@@ -17,7 +18,8 @@ interface Pending<T> {
 
 /**
  * A scripted VPN service for tests. Every call is recorded in `calls`. Permission calls answer
- * `hasPermission` / `requestAnswer`, connect and disconnect complete at once, unless `hold(op)` was
+ * `hasPermission` / `requestAnswer`, the server query answers `tunnelServer`, connect and disconnect
+ * complete at once, unless `hold(op)` was
  * called: then the next calls of that op wait until `answer(op, …)` or `fail(op, …)`. The
  * current-state query always waits for `answerState` (a number, mapped as the service maps it) or
  * `fail('currentState', …)`. `emit` and `emitError` send stream events, synchronously.
@@ -25,6 +27,8 @@ interface Pending<T> {
 export class FakeVpnService implements VpnService {
   hasPermission = true;
   requestAnswer = true;
+  /** What `currentServer` answers: the address the tunnel goes to, or undefined when none is known. */
+  tunnelServer: string | undefined = undefined;
   readonly calls: FakeVpnCall[] = [];
   readonly stateStream = new Emitter<VpnState>('fake VPN state stream');
 
@@ -46,6 +50,11 @@ export class FakeVpnService implements VpnService {
     return this.wait<number>('currentState').then(toVpnState);
   }
 
+  currentServer(): Promise<string | undefined> {
+    this.calls.push({ op: 'currentServer' });
+    return this.maybeHold('currentServer', this.tunnelServer);
+  }
+
   connect(server: string, username: string, password: string): Promise<void> {
     this.calls.push({ op: 'connect', server, username, password });
     return this.maybeHold('connect', undefined);
@@ -62,7 +71,7 @@ export class FakeVpnService implements VpnService {
   }
 
   /** Answers the oldest waiting call of `op`. */
-  answer(op: Exclude<Op, 'currentState'>, value?: boolean): void {
+  answer(op: Exclude<Op, 'currentState'>, value?: boolean | string): void {
     this.take(op).resolve(value);
   }
 

@@ -12,6 +12,25 @@ abstract class Context {
   open val packageManager: PackageManager get() = TODO()
   open val packageName: String get() = TODO()
   open val applicationContext: Context get() = TODO()
+  open fun getSharedPreferences(name: String, mode: Int): SharedPreferences = TODO()
+
+  companion object {
+    const val MODE_PRIVATE: Int = 0
+  }
+}
+
+// https://developer.android.com/reference/android/content/SharedPreferences
+interface SharedPreferences {
+  /** `@Nullable String getString(String, @Nullable String)` */
+  fun getString(key: String, defValue: String?): String?
+  fun edit(): Editor
+
+  // https://developer.android.com/reference/android/content/SharedPreferences.Editor
+  interface Editor {
+    fun putString(key: String, value: String?): Editor
+    fun remove(key: String): Editor
+    fun apply()
+  }
 }
 
 // https://developer.android.com/reference/android/content/Intent

@@ -78,6 +78,23 @@ describe('LocalStore', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
+  it('never writes a copy over an earlier copy of other contents whose digest is the same', async () => {
+    // Two damaged contents with one 32-bit digest (found by search).
+    const [first, second] = ['{damaged 2unw', '{damaged zwba'];
+    const backend = new MemoryBackend();
+    for (const damaged of [first, second, second]) {
+      backend.items.set('GetStorage', damaged);
+      LocalStore.resetForTests();
+      await LocalStore.init(backend);
+    }
+    const copies = [...backend.items].filter(([key]) => key.startsWith('GetStorage.unreadable.'));
+    expect(copies).toEqual([
+      ['GetStorage.unreadable.80340de1', first],
+      ['GetStorage.unreadable.80340de1.1', second],
+    ]);
+    expect(backend.items.get('GetStorage')).toBe('{}');
+  });
+
   it('starts, says so and overwrites nothing when the unreadable contents cannot be kept aside', async () => {
     const backend = new MemoryBackend();
     backend.items.set('GetStorage', '{damaged');

@@ -31,8 +31,9 @@ export class LocalStore {
 
   /**
    * Opens `container` and loads what earlier runs saved. Saved contents that cannot be read as a
-   * container are kept aside once, under "<container>.unreadable.<digest of the contents>", and the
-   * container then holds empty contents. When they cannot be kept aside (storage full) the load still
+   * container are kept aside once, under "<container>.unreadable.<digest of the contents>" (numbered
+   * on when that key holds other contents), and the container then holds empty contents. When they
+   * cannot be kept aside (storage full) the load still
    * succeeds with empty contents, says so in the debug log, and leaves them in the container until the
    * first save replaces them. A failure to read the container is the caller's.
    */
@@ -119,11 +120,11 @@ function parseContents(text: string): Map<string, unknown> | null {
 }
 
 async function setAside(backend: StorageBackend, container: string, saved: string): Promise<void> {
-  // The key depends only on the contents, so a start that is cut short before the container is
-  // emptied keeps them under the same key again rather than in a second copy.
-  const backupKey = `${container}.unreadable.${digest(saved)}`;
+  let backupKey: string;
   try {
-    await backend.setItem(backupKey, saved);
+    const backup = await backupKeyFor(backend, container, saved);
+    backupKey = backup.key;
+    if (!backup.kept) await backend.setItem(backupKey, saved);
   } catch (error) {
     console.warn(
       `LocalStore: saved contents of "${container}" are unreadable and could not be kept aside (${describe(error)}); ` +
@@ -141,6 +142,20 @@ async function setAside(backend: StorageBackend, container: string, saved: strin
 }
 
 const EMPTY_CONTENTS = '{}';
+
+/**
+ * The key depends on the contents, so a start that is cut short before the container is emptied
+ * keeps them under the same key again rather than in a second copy. A key that already holds other
+ * contents (the digest is short) is never written over: the next free numbered key is taken.
+ */
+async function backupKeyFor(backend: StorageBackend, container: string, saved: string): Promise<{ key: string; kept: boolean }> {
+  const base = `${container}.unreadable.${digest(saved)}`;
+  for (let n = 0; ; n++) {
+    const key = n === 0 ? base : `${base}.${n}`;
+    const held = await backend.getItem(key);
+    if (held === null || held === saved) return { key, kept: held === saved };
+  }
+}
 
 /** FNV-1a over the UTF-16 code units, as 8 hexadecimal digits. */
 function digest(text: string): string {

@@ -13,6 +13,8 @@ export interface TalverinVpnModule {
   connect(server: string, username: string, password: string): Promise<void>;
   /** Stops the tunnel. */
   disconnect(): Promise<void>;
+  /** The server address of the profile the module provisioned, or null when it knows none. */
+  getServer(): Promise<string | null>;
   /** Emits "onStateChange" with { state: number } once per change, on the UI loop. */
   addListener(eventName: 'onStateChange', listener: (event: { state: number }) => void): { remove(): void };
 }

@@ -9,6 +9,7 @@ function fakeModule() {
     checkPermission: jest.fn(async () => false),
     requestPermission: jest.fn(async () => true),
     getState: jest.fn(async () => 2),
+    getServer: jest.fn(async (): Promise<unknown> => 'vpn.example.org'),
     connect: jest.fn(async () => {}),
     disconnect: jest.fn(async () => {}),
     addListener: jest.fn((name: string, next: (event: { state: number }) => void) => {
@@ -71,6 +72,35 @@ describe('NativeVpnService', () => {
     expect(seen).toEqual([VpnState.connecting]);
   });
 
+  test.each([
+    ['an address', 'vpn.example.org', 'vpn.example.org'],
+    ['null', null, undefined],
+    ['an empty text', '', undefined],
+    ['a blank text', '  ', undefined],
+    ['a number', 42, undefined],
+  ])('the current server from %s is %p', async (_name, answer, expected) => {
+    const { module } = fakeModule();
+    module.getServer.mockResolvedValue(answer);
+    const vpn = new NativeVpnService(() => module as unknown as TalverinVpnModule);
+    await expect(vpn.currentServer()).resolves.toBe(expected);
+    expect(module.getServer).toHaveBeenCalledTimes(1);
+  });
+
+  test('a module without getServer knows no server', async () => {
+    const { module } = fakeModule();
+    const { getServer: _dropped, ...older } = module;
+    const vpn = new NativeVpnService(() => older as unknown as TalverinVpnModule);
+    await expect(vpn.currentServer()).resolves.toBeUndefined();
+  });
+
+  test('a failing getServer fails the query with its error', async () => {
+    const { module } = fakeModule();
+    const failure = new Error('no profile');
+    module.getServer.mockRejectedValue(failure);
+    const vpn = new NativeVpnService(() => module as unknown as TalverinVpnModule);
+    await expect(vpn.currentServer()).rejects.toBe(failure);
+  });
+
   test('an error event without an error handler is reported as uncaught', () => {
     const { module, send } = fakeModule();
     const vpn = new NativeVpnService(() => module as unknown as TalverinVpnModule);
@@ -94,6 +124,7 @@ describe('NativeVpnService', () => {
     await expect(vpn.checkPermission()).rejects.toThrow(message);
     await expect(vpn.requestPermission()).rejects.toBeInstanceOf(VpnModuleMissingError);
     await expect(vpn.currentState()).rejects.toBeInstanceOf(VpnModuleMissingError);
+    await expect(vpn.currentServer()).rejects.toBeInstanceOf(VpnModuleMissingError);
     await expect(vpn.connect('a', 'b', 'c')).rejects.toBeInstanceOf(VpnModuleMissingError);
     await expect(vpn.disconnect()).rejects.toBeInstanceOf(VpnModuleMissingError);
     expect(() => vpn.stateStream.listen(() => {})).toThrow(VpnModuleMissingError);

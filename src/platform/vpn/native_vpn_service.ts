@@ -12,9 +12,12 @@ export class VpnModuleMissingError extends Error {
   }
 }
 
-export type VpnModuleLoader = () => TalverinVpnModule | null;
+/** The native module as loaded: `getServer` is missing from builds of the module that predate it. */
+export type LoadedVpnModule = Omit<TalverinVpnModule, 'getServer'> & Partial<Pick<TalverinVpnModule, 'getServer'>>;
 
-const loadNativeModule: VpnModuleLoader = () => requireOptionalNativeModule<TalverinVpnModule>(VPN_MODULE_NAME);
+export type VpnModuleLoader = () => LoadedVpnModule | null;
+
+const loadNativeModule: VpnModuleLoader = () => requireOptionalNativeModule<LoadedVpnModule>(VPN_MODULE_NAME);
 
 /**
  * The phone adapter over the native module. State numbers are mapped to VpnState; a number outside
@@ -38,6 +41,17 @@ export class NativeVpnService implements VpnService {
 
   async currentState(): Promise<VpnState> {
     return toVpnState(await this.module().getState());
+  }
+
+  /**
+   * The server address of the profile the module provisioned. Null, a non-text or a blank answer,
+   * and a module without `getServer`, give undefined.
+   */
+  async currentServer(): Promise<string | undefined> {
+    const module = this.module();
+    if (typeof module.getServer !== 'function') return undefined;
+    const server: unknown = await module.getServer();
+    return typeof server === 'string' && server.trim() !== '' ? server : undefined;
   }
 
   async connect(server: string, username: string, password: string): Promise<void> {
@@ -67,7 +81,7 @@ export class NativeVpnService implements VpnService {
     };
   }
 
-  private module(): TalverinVpnModule {
+  private module(): LoadedVpnModule {
     const module = this.load();
     if (!module) throw new VpnModuleMissingError();
     return withNativeErrors(module, { fallbackCode: 'vpn_call_failed' });

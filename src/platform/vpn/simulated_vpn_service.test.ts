@@ -172,4 +172,29 @@ describe('SimulatedVpnService', () => {
     expect(seen).toEqual([VpnState.connecting, VpnState.connected]);
     expect(reported).toContainEqual(new Error('quota exceeded'));
   });
+  test('the current server is the address the tunnel was opened to, from connecting until disconnected', async () => {
+    const { vpn } = started();
+    await expect(vpn.currentServer()).resolves.toBeUndefined();
+    await vpn.connect('203.0.113.20', 'u', 'p');
+    await expect(vpn.currentServer()).resolves.toBe('203.0.113.20');
+    jest.advanceTimersByTime(1000);
+    await expect(vpn.currentServer()).resolves.toBe('203.0.113.20');
+    await vpn.disconnect();
+    await expect(vpn.currentServer()).resolves.toBe('203.0.113.20');
+    jest.advanceTimersByTime(500);
+    await expect(vpn.currentServer()).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ['connected', { state: VpnState.connected, server: '203.0.113.30' }, '203.0.113.30'],
+    ['connecting (settles connected)', { state: VpnState.connecting, server: '203.0.113.30' }, '203.0.113.30'],
+    ['in error', { state: VpnState.error, server: SIMULATED_FAILING_SERVER }, SIMULATED_FAILING_SERVER],
+    ['disconnecting (settles disconnected)', { state: VpnState.disconnecting, server: '203.0.113.30' }, undefined],
+    ['disconnected with a stray address', { state: VpnState.disconnected, server: '203.0.113.30' }, undefined],
+    ['connected without an address', { state: VpnState.connected }, undefined],
+  ])('after a reload while %s the current server is %p', async (_name, saved, expected) => {
+    const storage = new MemoryStorage();
+    storage.setItem(SIMULATED_VPN_KEY, JSON.stringify(saved));
+    await expect(started(storage).vpn.currentServer()).resolves.toBe(expected);
+  });
 });

@@ -62,6 +62,11 @@ export class SimulatedVpnService implements VpnService {
     return this.tunnel.state;
   }
 
+  /** The address the tunnel was opened to; none while disconnected. */
+  async currentServer(): Promise<string | undefined> {
+    return this.tunnel.state === VpnState.disconnected ? undefined : (this.tunnel.server ?? undefined);
+  }
+
   async connect(server: string, username: string, password: string): Promise<void> {
     if (typeof server !== 'string' || server.trim() === '') throw new Error('Connect needs a server address');
     // As the phones' modules: a blank user name or an empty password is refused.

@@ -23,6 +23,8 @@ export interface VpnService {
   requestPermission(): Promise<boolean>;
   /** The service's state now. */
   currentState(): Promise<VpnState>;
+  /** The address of the server the tunnel goes to, when the platform knows it. */
+  currentServer(): Promise<string | undefined>;
   /** One event per change of the service's state. */
   readonly stateStream: Stream<VpnState>;
   /** Asks for a tunnel to `server` with this login; completes when the request is taken. */

@@ -155,3 +155,22 @@ test('an answer from the device cache is converted and returned like one from th
   }
   expect(listOf(await repository.fetch()).map((s) => s.countryCode)).toEqual(['us']);
 });
+
+test('a result says whether it came from the device cache', async () => {
+  await seedServers({ a: serverDocument('ca') });
+  const db = getFirestore();
+  const repository = new FirebaseRepository();
+  const online = await repository.fetch();
+  expect(online.fromCache).toBe(false);
+  expect(listOf(online).map((s) => s.countryCode)).toEqual(['ca']);
+  try {
+    await disableNetwork(db);
+    await seedServers({ z: serverDocument('us') }); // unseen by the offline client
+    const offline = await repository.fetch();
+    expect(offline.fromCache).toBe(true);
+    expect(listOf(offline).map((s) => s.countryCode)).not.toContain('us');
+  } finally {
+    await enableNetwork(db);
+  }
+  expect((await repository.fetch()).fromCache).toBe(false);
+});

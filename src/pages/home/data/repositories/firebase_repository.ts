@@ -47,8 +47,8 @@ export class FirebaseRepository implements ServersRepository {
   }
 
   /**
-   * Runs the query with the client's default source (the server when reachable, else the cache).
-   * A StateError gives the failure side; any other error (the client's own, or a document that
+   * Runs the query with the client's default source (the server when reachable, else the cache);
+   * an answer from the cache is marked `fromCache`. A StateError gives the failure side; any other error (the client's own, or a document that
    * does not convert) rejects unchanged. Nothing partial is returned.
    */
   async fetch(): Promise<ServersResult> {
@@ -57,7 +57,7 @@ export class FirebaseRepository implements ServersRepository {
       const snapshot = await firestore.getDocs(query);
       const servers: Server[] = [];
       for (const document of snapshot.docs) servers.push(Server.fromDto(document.data()));
-      return ServersResult.success(servers);
+      return ServersResult.success(servers, { fromCache: snapshot.metadata.fromCache });
     } catch (error) {
       if (error instanceof StateError) return ServersResult.failure(new Failure());
       throw error;

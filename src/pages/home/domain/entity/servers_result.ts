@@ -2,20 +2,26 @@ import { StateError } from '../../../../framework/errors';
 import type { Failure } from './failure';
 import type { Server } from './server';
 
-/** The outcome of a server fetch: the failure side holding a `Failure`, or the success side holding the list. */
+/**
+ * The outcome of a server fetch: the failure side holding a `Failure`, or the success side holding
+ * the list. A success answered from the device's cache, because the backend could not be reached,
+ * says so in `fromCache`.
+ */
 export class ServersResult {
   private constructor(
     private readonly _failure: Failure | undefined,
     private readonly _servers: Server[] | undefined,
+    /** The list came from the device's cache, not from the backend. Always false on the failure side. */
+    readonly fromCache: boolean,
   ) {}
 
   static failure(failure: Failure): ServersResult {
-    return new ServersResult(failure, undefined);
+    return new ServersResult(failure, undefined, false);
   }
 
   /** The result owns `servers` as given (not copied). */
-  static success(servers: Server[]): ServersResult {
-    return new ServersResult(undefined, servers);
+  static success(servers: Server[], { fromCache = false }: { fromCache?: boolean } = {}): ServersResult {
+    return new ServersResult(undefined, servers, fromCache);
   }
 
   get isSuccess(): boolean {

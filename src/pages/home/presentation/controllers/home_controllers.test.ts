@@ -1,5 +1,4 @@
 import { autorun } from 'mobx';
-import { AppState, type AppStateStatus } from 'react-native';
 import { setUncaughtReporter, type UncaughtReporter } from '../../../../framework/errors';
 import { Get, NotRegisteredError } from '../../../../framework/service_locator';
 import { LocalStore, type StoredValue } from '../../../../platform/local_store/local_store';
@@ -7,6 +6,7 @@ import { MemoryBackend } from '../../../../test_support/memory_backend';
 import { setPorts } from '../../../../platform/ports';
 import { FakeVpnService } from '../../../../test_support/fake_vpn_service';
 import { UnknownVpnStateError, VpnState } from '../../../../platform/vpn/vpn_service';
+import { FakeAppState } from '../../../../test_support/fake_app_state';
 import { fakePorts } from '../../../../test_support/fake_ports';
 import { Server } from '../../domain/entity/server';
 import { ServersResult } from '../../domain/entity/servers_result';
@@ -17,6 +17,7 @@ import {
   SUCCESSFUL_CONNECTIONS_KEY,
   TIMESTAMP_KEY,
 } from './home_controllers';
+import { ClockState } from './connected_clock';
 import { ServerController } from './server_controller';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);
@@ -40,7 +41,7 @@ let vpn: FakeVpnService;
 let store: LocalStore;
 let reported: { error: unknown; context: string }[];
 let previousReporter: UncaughtReporter;
-let appStateHandlers: Set<(status: AppStateStatus) => void>;
+let appState: FakeAppState;
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -57,7 +58,7 @@ function registerServers(list: Server[] = servers, { arrived = true } = {}) {
 
 /** A controller whose onInit has run with the default fakes; the current-state query is still waiting. */
 async function startedController(): Promise<HomeController> {
-  const controller = new HomeController();
+  const controller = new HomeController({ appState });
   await controller.onInit();
   return controller;
 }
@@ -83,9 +84,8 @@ function clock(controller: HomeController) {
   return [controller.hours.value, controller.minutes.value, controller.seconds.value];
 }
 
-function clockState(controller: HomeController): 'idle' | 'running' | 'halted' {
-  if (!controller._timer) return 'idle';
-  return controller._timer.cancelled ? 'halted' : 'running';
+function clockState(controller: HomeController): ClockState {
+  return controller.clock.state;
 }
 
 function contents() {
@@ -105,12 +105,7 @@ beforeEach(async () => {
   setPorts(fakePorts({ vpn }));
   reported = [];
   previousReporter = setUncaughtReporter((error, context) => reported.push({ error, context }));
-  appStateHandlers = new Set();
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((type, handler) => {
-    expect(type).toBe('change');
-    appStateHandlers.add(handler);
-    return { remove: () => appStateHandlers.delete(handler) };
-  });
+  appState = new FakeAppState();
 });
 
 afterEach(() => {
@@ -143,7 +138,7 @@ describe('onInit', () => {
       listenersAtQuery.push(vpn.stateStream.listenerCount);
       return query();
     });
-    const controller = new HomeController();
+    const controller = new HomeController({ appState });
     const onReady = jest.spyOn(controller, 'onReady');
     await controller.onInit();
     expect(vpn.calls.map((c) => c.op)).toEqual(['checkPermission', 'currentState']);
@@ -165,11 +160,12 @@ describe('onInit', () => {
 
   test('the permission request waits for the ad start-up, the device report for the permission answer', async () => {
     let adsDone!: () => void;
-    jest.spyOn(HomeController.prototype, '_appodealInit').mockReturnValue(new Promise<void>((resolve) => (adsDone = resolve)));
-    const report = jest.spyOn(HomeController.prototype, '_appmetricaReportEvent').mockResolvedValue();
+    const controller = new HomeController({ appState });
+    jest.spyOn(controller, '_appodealInit').mockReturnValue(new Promise<void>((resolve) => (adsDone = resolve)));
+    const report = jest.spyOn(controller, '_appmetricaReportEvent').mockResolvedValue();
     vpn.hasPermission = false;
     vpn.hold('requestPermission');
-    const init = new HomeController().onInit();
+    const init = controller.onInit();
     await flush();
     expect(vpn.calls).toEqual([]);
     adsDone();
@@ -189,16 +185,16 @@ describe('onInit', () => {
     ['report', true],
   ])('a failing %s step leaves out the later steps (state followed: %p)', async (step, followed) => {
     const failure = new Error(`${step} failed`);
-    if (step === 'ads') jest.spyOn(HomeController.prototype, '_appodealInit').mockRejectedValue(failure);
-    if (step === 'report') jest.spyOn(HomeController.prototype, '_appmetricaReportEvent').mockRejectedValue(failure);
+    const controller = new HomeController({ appState });
+    if (step === 'ads') jest.spyOn(controller, '_appodealInit').mockRejectedValue(failure);
+    if (step === 'report') jest.spyOn(controller, '_appmetricaReportEvent').mockRejectedValue(failure);
     if (step === 'checkPermission') jest.spyOn(vpn, 'checkPermission').mockRejectedValue(failure);
     if (step === 'requestPermission') {
       vpn.hasPermission = false;
       jest.spyOn(vpn, 'requestPermission').mockRejectedValue(failure);
     }
-    const report = jest.spyOn(HomeController.prototype, '_appmetricaReportEvent');
-    const onReady = jest.spyOn(HomeController.prototype, 'onReady');
-    const controller = new HomeController();
+    const report = jest.spyOn(controller, '_appmetricaReportEvent');
+    const onReady = jest.spyOn(controller, 'onReady');
     await expect(controller.onInit()).rejects.toBe(failure);
     if (step !== 'report') expect(report).not.toHaveBeenCalled();
     expect(vpn.stateStream.listenerCount).toBe(followed ? 1 : 0);
@@ -212,8 +208,11 @@ describe('onInit', () => {
 
   test('started by the service locator, a failing onInit is reported as uncaught', async () => {
     const failure = new Error('ads failed');
-    jest.spyOn(HomeController.prototype, '_appodealInit').mockRejectedValue(failure);
-    Get.lazyPut(HomeController, () => new HomeController());
+    Get.lazyPut(HomeController, () => {
+      const controller = new HomeController({ appState });
+      jest.spyOn(controller, '_appodealInit').mockRejectedValue(failure);
+      return controller;
+    });
     Get.find(HomeController);
     await flush();
     expect(reported).toEqual([{ error: failure, context: 'HomeController.onInit' }]);
@@ -232,13 +231,13 @@ describe('current-state step', () => {
     expect(controller.state.value).toBe(VpnState.connected);
     expect(controller.isConnected).toBe(true);
     expect(clock(controller)).toEqual([0, 1, 30]);
-    expect(clockState(controller)).toBe('running');
+    expect(clockState(controller)).toBe(ClockState.Running);
     expect(write).not.toHaveBeenCalled();
     expect(remove).not.toHaveBeenCalled();
     expect(contents()).toEqual({ timestamp: NOW - 90 * SECOND, tally: 4, flag: undefined });
   });
 
-  test.each([VpnState.disconnected, VpnState.connecting, VpnState.disconnecting, VpnState.error])(
+  test.each([VpnState.connecting, VpnState.disconnecting, VpnState.error])(
     'answer %p sets the state only',
     async (state) => {
       await store.write(TIMESTAMP_KEY, NOW - 90 * SECOND);
@@ -246,10 +245,45 @@ describe('current-state step', () => {
       vpn.answerState(state);
       await flush();
       expect(controller.state.value).toBe(state);
-      expect(clockState(controller)).toBe('idle');
+      expect(clockState(controller)).toBe(ClockState.Idle);
       expect(contents().timestamp).toBe(NOW - 90 * SECOND);
     },
   );
+
+  test('answer disconnected removes a leftover connect time; the tally and the clock stay', async () => {
+    await store.write(TIMESTAMP_KEY, NOW - 90 * SECOND);
+    await store.write(SUCCESSFUL_CONNECTIONS_KEY, 4);
+    const controller = await startedController();
+    vpn.answerState(VpnState.disconnected);
+    await flush();
+    expect(controller.state.value).toBe(VpnState.disconnected);
+    expect(contents()).toEqual({ timestamp: undefined, tally: 4, flag: undefined });
+    expect(clockState(controller)).toBe(ClockState.Idle);
+    expect(clock(controller)).toEqual([0, 0, 0]);
+    expect(reported).toEqual([]);
+  });
+
+  test('after a leftover was removed, a tunnel that comes up later starts the clock from its own connect time', async () => {
+    await store.write(TIMESTAMP_KEY, NOW - HOUR);
+    const controller = await startedController();
+    vpn.answerState(VpnState.disconnected);
+    await flush();
+    jest.setSystemTime(NOW + 30 * SECOND);
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(clock(controller)).toEqual([0, 0, 0]);
+    expect(contents().timestamp).toBe(NOW + 30 * SECOND);
+  });
+
+  test('answer disconnected after a report of this run leaves the connect time that report wrote', async () => {
+    const controller = await startedController();
+    vpn.emit(VpnState.connected);
+    await flush();
+    vpn.answerState(VpnState.disconnected);
+    await flush();
+    expect(controller.state.value).toBe(VpnState.disconnected);
+    expect(contents().timestamp).toBe(NOW);
+  });
 
   test('an event before the answer is handled first; the answer then overwrites the state', async () => {
     const controller = await startedController();
@@ -281,13 +315,13 @@ describe('state-change handler', () => {
     await flush();
     expect(contents()).toEqual({ timestamp: NOW, tally: 1, flag: undefined });
     expect(clock(controller)).toEqual([0, 0, 0]);
-    expect(clockState(controller)).toBe('running');
+    expect(clockState(controller)).toBe(ClockState.Running);
     jest.advanceTimersByTime(SECOND);
     expect(clock(controller)).toEqual([0, 0, 1]);
   });
 
   test('the connect time is the device time in whole milliseconds', async () => {
-    const controller = new HomeController({ nowMicros: () => NOW * 1000 + 999 });
+    const controller = new HomeController({ nowMicros: () => NOW * 1000 + 999, appState });
     await controller.onInit();
     vpn.emit(VpnState.connected);
     await flush();
@@ -320,14 +354,15 @@ describe('state-change handler', () => {
     const controller = await startedController();
     vpn.emit(VpnState.connected);
     await flush();
-    jest.advanceTimersByTime(7 * SECOND);
-    const timer = controller._timer;
+    jest.advanceTimersByTime(7.5 * SECOND);
     vpn.emit(VpnState.connected);
     await flush();
-    expect(contents()).toEqual({ timestamp: NOW + 7 * SECOND, tally: 7, flag: undefined });
+    expect(contents()).toEqual({ timestamp: NOW + 7.5 * SECOND, tally: 7, flag: undefined });
     expect(clock(controller)).toEqual([0, 0, 7]);
-    expect(controller._timer).toBe(timer);
     expect(jest.getTimerCount()).toBe(1);
+    // The first timer keeps ticking at whole seconds after the first connect.
+    jest.advanceTimersByTime(0.5 * SECOND);
+    expect(clock(controller)).toEqual([0, 0, 8]);
   });
 
   test('at connected the state changes at once; the clock is recomputed only after the writes', async () => {
@@ -344,10 +379,10 @@ describe('state-change handler', () => {
     expect(controller.state.value).toBe(VpnState.connected);
     await writes.release();
     expect(clock(controller)).toEqual([0, 0, 7]);
-    expect(clockState(controller)).toBe('idle');
+    expect(clockState(controller)).toBe(ClockState.Idle);
     await writes.release();
     expect(clock(controller)).toEqual([0, 0, 0]);
-    expect(clockState(controller)).toBe('running');
+    expect(clockState(controller)).toBe(ClockState.Running);
   });
 
   test('a disconnected report stops the clock and removes the connect time, without waiting for the removal; values stay', async () => {
@@ -358,7 +393,7 @@ describe('state-change handler', () => {
     jest.spyOn(store, 'remove').mockReturnValue(new Promise<void>(() => {}));
     vpn.emit(VpnState.disconnected);
     expect(controller.state.value).toBe(VpnState.disconnected);
-    expect(clockState(controller)).toBe('idle');
+    expect(clockState(controller)).toBe(ClockState.Idle);
     expect(jest.getTimerCount()).toBe(0);
     expect(store.remove).toHaveBeenCalledWith(TIMESTAMP_KEY);
     jest.advanceTimersByTime(5 * SECOND);
@@ -396,7 +431,7 @@ describe('state-change handler', () => {
     expect(controller.state.value).toBe(state);
     expect(write).not.toHaveBeenCalled();
     expect(remove).not.toHaveBeenCalled();
-    expect(clockState(controller)).toBe('running');
+    expect(clockState(controller)).toBe(ClockState.Running);
     jest.advanceTimersByTime(SECOND);
     expect(clock(controller)).toEqual([0, 0, 6]);
   });
@@ -420,7 +455,7 @@ describe('state-change handler', () => {
     await flush();
     expect(controller.state.value).toBe(VpnState.connected);
     expect(writes.spy.mock.calls.map(([key]) => key)).toEqual(sequence.slice(0, failing + 1));
-    expect(clockState(controller)).toBe('idle');
+    expect(clockState(controller)).toBe(ClockState.Idle);
     jest.advanceTimersByTime(5 * SECOND);
     expect(clock(controller)).toEqual([0, 0, 0]);
     expect(reported).toEqual([{ error: failure, context: 'VPN state change handling' }]);
@@ -446,7 +481,7 @@ describe('state-change handler', () => {
     vpn.emit(VpnState.connected);
     while (writes.pending.length > 0) await writes.release();
     expect(contents()).toEqual({ timestamp: NOW + SECOND, tally: 2, flag: undefined });
-    expect(clockState(controller)).toBe('running');
+    expect(clockState(controller)).toBe(ClockState.Running);
   });
 
   test('a connected handling still waiting when disconnected is handled does not start the clock', async () => {
@@ -456,13 +491,13 @@ describe('state-change handler', () => {
     vpn.emit(VpnState.disconnected);
     while (writes.pending.length > 0) await writes.release();
     expect(controller.state.value).toBe(VpnState.disconnected);
-    expect(clockState(controller)).toBe('idle');
+    expect(clockState(controller)).toBe(ClockState.Idle);
     expect(contents()).toEqual({ timestamp: undefined, tally: 1, flag: undefined });
     jest.advanceTimersByTime(5 * SECOND);
     expect(clock(controller)).toEqual([0, 0, 0]);
     vpn.emit(VpnState.connected);
     while (writes.pending.length > 0) await writes.release();
-    expect(clockState(controller)).toBe('running');
+    expect(clockState(controller)).toBe(ClockState.Running);
   });
 });
 
@@ -566,137 +601,250 @@ describe('ip', () => {
   });
 });
 
-describe('clock', () => {
-  function clockWithStored(elapsedMs: number | null): HomeController {
-    const controller = new HomeController();
-    controller._storageInit();
-    if (elapsedMs !== null) void store.write(TIMESTAMP_KEY, NOW - elapsedMs);
-    return controller;
+describe('the tunnel\'s server at start', () => {
+  /** Starts with the list not yet arrived, the service answering `state` and the tunnel going to `tunnelServer`. */
+  async function startWithTunnel(state: VpnState, tunnelServer: string | undefined) {
+    const catalogue = registerServers(servers, { arrived: false });
+    vpn.tunnelServer = tunnelServer;
+    const controller = await startedController();
+    const shown: string[] = [];
+    const dispose = autorun(() => shown.push(controller.ip));
+    vpn.answerState(state);
+    await flush();
+    await catalogue.arrive();
+    dispose();
+    return { controller, catalogue: catalogue.controller, shown };
   }
 
-  test.each<[string, number | null, number[]]>([
-    ['no stored connect time', null, [0, 0, 0]],
-    ['90 seconds ago', 90 * SECOND, [0, 1, 30]],
-    ['25 hours 5 seconds ago (hours not wrapped)', 25 * HOUR + 5 * SECOND, [25, 0, 5]],
-    ['4.5 seconds ahead', -4.5 * SECOND, [0, 0, -4]],
-    ['60.5 seconds ahead', -60.5 * SECOND, [0, -1, 0]],
-    ['59.9 seconds ahead', -59.9 * SECOND, [0, 0, -59]],
-    ['2 hours 30 minutes ahead', -(2 * HOUR + 30 * MINUTE), [-2, -30, 0]],
-  ])('starts from %s at %p', (_name, elapsed, expected) => {
-    const controller = clockWithStored(elapsed);
-    controller.startTimer();
-    expect(clock(controller)).toEqual(expected);
-    expect(clock(controller).some((v) => Object.is(v, -0))).toBe(false);
-    expect(clockState(controller)).toBe('running');
+  test('connected to a listed server: that server is selected when the list arrives; the first is never shown', async () => {
+    const { controller, catalogue, shown } = await startWithTunnel(VpnState.connected, 'vpn2.example.org');
+    expect(catalogue.selectedIndex.value).toBe(1);
+    expect(controller.ip).toBe('203.0.113.2');
+    expect(shown.at(-1)).toBe('203.0.113.2');
+    expect(shown).not.toContain('203.0.113.1');
+    expect(vpn.calls.filter((c) => c.op === 'disconnect')).toEqual([]);
   });
 
-  test.each<[string, number, number[]]>([
-    ['0:0:0', 0, [0, 0, 1]],
-    ['0:0:59', 59 * SECOND, [0, 1, 0]],
-    ['0:59:59', 59 * MINUTE + 59 * SECOND, [1, 0, 0]],
-    ['23:59:59', 23 * HOUR + 59 * MINUTE + 59 * SECOND, [24, 0, 0]],
-  ])('%s becomes %p at the next tick, one second after the start', (_name, elapsed, expected) => {
-    const controller = clockWithStored(elapsed);
-    controller.startTimer();
-    jest.advanceTimersByTime(999);
-    expect(clock(controller)).not.toEqual(expected);
-    jest.advanceTimersByTime(1);
-    expect(clock(controller)).toEqual(expected);
+  test.each<[string, VpnState, string | undefined, number, boolean]>([
+    ['connecting to a listed server', VpnState.connecting, 'vpn3.example.org', 2, true],
+    ['connected to a server that is not listed', VpnState.connected, 'vpn9.example.org', 0, true],
+    ['connected, the platform knowing no server', VpnState.connected, undefined, 0, true],
+    ['disconnected', VpnState.disconnected, 'vpn3.example.org', 0, false],
+    ['disconnecting', VpnState.disconnecting, 'vpn3.example.org', 0, false],
+    ['in error', VpnState.error, 'vpn3.example.org', 0, false],
+  ])('%s: position %p is selected (server asked: %p)', async (_name, state, tunnelServer, selected, asked) => {
+    const { catalogue } = await startWithTunnel(state, tunnelServer);
+    expect(catalogue.selectedIndex.value).toBe(selected);
+    expect(vpn.calls.some((c) => c.op === 'currentServer')).toBe(asked);
   });
 
-  test('a negative start halts at the first tick; startTimer does nothing until stopTimer', () => {
-    const controller = clockWithStored(-4.5 * SECOND);
+  test('a list that arrived before the answer is moved to the tunnel\'s server, unless another was picked', async () => {
+    for (const [picked, expected] of [
+      [null, 2],
+      [1, 1],
+    ] as const) {
+      Get.reset();
+      const { controller: catalogue } = registerServers();
+      await flush();
+      if (picked !== null) catalogue.selectedIndex.value = picked;
+      vpn = new FakeVpnService();
+      vpn.tunnelServer = 'vpn3.example.org';
+      setPorts(fakePorts({ vpn }));
+      await startedController();
+      vpn.answerState(VpnState.connected);
+      await flush();
+      expect(catalogue.selectedIndex.value).toBe(expected);
+    }
+  });
+
+  test('a failed server query is reported; the first server stays selected', async () => {
+    const catalogue = registerServers(servers, { arrived: false });
+    vpn.hold('currentServer');
+    await startedController();
+    vpn.answerState(VpnState.connected);
+    await flush();
+    vpn.fail('currentServer', new Error('module gone'));
+    await catalogue.arrive();
+    expect(catalogue.controller.selectedIndex.value).toBe(0);
+    expect(reported).toEqual([{ error: new Error('module gone'), context: 'VPN current-server query' }]);
+  });
+
+  test('without a registered ServerController the answer is dropped without error', async () => {
+    vpn.tunnelServer = 'vpn2.example.org';
+    const controller = await startedController();
+    vpn.answerState(VpnState.connected);
+    await flush();
+    expect(controller.state.value).toBe(VpnState.connected);
+    expect(reported).toEqual([]);
+  });
+});
+
+describe('a pick while the tunnel is being opened', () => {
+  async function connectingToFirst() {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    const controller = await startedController();
+    await controller.power();
+    vpn.emit(VpnState.connecting);
+    return { controller, catalogue };
+  }
+  const disconnects = () => vpn.calls.filter((c) => c.op === 'disconnect').length;
+
+  test('another server picked before connected: connected is handled as usual, then the tunnel is closed', async () => {
+    const { controller, catalogue } = await connectingToFirst();
+    expect(vpn.calls.filter((c) => c.op === 'connect')).toEqual([
+      { op: 'connect', server: 'vpn1.example.org', username: 'user1', password: 'secret1' },
+    ]);
+    catalogue.selectedIndex.value = 2;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(1);
+    expect(controller.state.value).toBe(VpnState.connected);
+    expect(contents()).toEqual({ timestamp: NOW, tally: 1, flag: undefined });
+    // A later connected report (the service's own reconnect) closes nothing more.
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(1);
+  });
+
+  test.each<[string, number[]]>([
+    ['no pick', []],
+    ['a pick of the same server', [0]],
+    ['a pick of another server and back', [2, 0]],
+  ])('%s: the tunnel stays up', async (_name, picks) => {
+    const { catalogue } = await connectingToFirst();
+    for (const index of picks) catalogue.selectedIndex.value = index;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(0);
+  });
+
+  test('a connect that went down before connected leaves nothing to compare: a later connected closes nothing', async () => {
+    const { catalogue } = await connectingToFirst();
+    vpn.emit(VpnState.disconnected);
+    catalogue.selectedIndex.value = 1;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(0);
+  });
+
+  test('a connect request that fails leaves nothing to compare', async () => {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    const controller = await startedController();
+    vpn.hold('connect');
+    const tap = controller.power();
+    vpn.fail('connect', new Error('refused'));
+    await expect(tap).rejects.toThrow('refused');
+    catalogue.selectedIndex.value = 1;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(0);
+  });
+
+  test('a connected report at start after a reopen, with no connect from this run and no server known, closes nothing', async () => {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    await startedController();
+    vpn.answerState(VpnState.connecting);
+    await flush();
+    catalogue.selectedIndex.value = 2;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(0);
+  });
+
+  test.each<[string, string, number[], number]>([
+    ['a listed server', 'vpn2.example.org', [2], 1],
+    ['a listed server', 'vpn2.example.org', [], 0],
+    ['a listed server', 'vpn2.example.org', [0, 1], 0],
+    ['a server that is not listed', 'vpn9.example.org', [2], 0],
+  ])('reopened while the tunnel to %s is being opened, tunnel server %s, picks %j: closed %i time(s) at connected', async (_name, tunnelServer, picks, closed) => {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    vpn.tunnelServer = tunnelServer;
+    const controller = await startedController();
+    vpn.answerState(VpnState.connecting);
+    await flush();
+    expect(catalogue.selectedIndex.value).toBe(tunnelServer === 'vpn2.example.org' ? 1 : 0);
+    for (const index of picks) catalogue.selectedIndex.value = index;
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(closed);
+    expect(controller.state.value).toBe(VpnState.connected);
+    // Only the first connected report of that tunnel is compared.
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(closed);
+  });
+
+  test('reopened while the tunnel is being opened and the list not yet there: the tunnel\'s server is selected, nothing closed', async () => {
+    const catalogue = registerServers(servers, { arrived: false });
+    vpn.tunnelServer = 'vpn3.example.org';
+    await startedController();
+    vpn.answerState(VpnState.connecting);
+    await flush();
+    vpn.emit(VpnState.connected);
+    await flush();
+    await catalogue.arrive();
+    expect(catalogue.controller.selectedIndex.value).toBe(2);
+    expect(disconnects()).toBe(0);
+  });
+
+  test('a failing disconnect is reported as uncaught', async () => {
+    const { catalogue } = await connectingToFirst();
+    vpn.hold('disconnect');
+    catalogue.selectedIndex.value = 1;
+    vpn.emit(VpnState.connected);
+    await flush();
+    vpn.fail('disconnect', new Error('facility busy'));
+    await flush();
+    expect(reported).toEqual([{ error: new Error('facility busy'), context: 'VPN disconnect after a pick while connecting' }]);
+  });
+});
+
+describe('the clock in the controller', () => {
+  test('a second connected while running, then a return to the foreground: the clock counts from the second connect time', async () => {
+    const controller = await startedController();
+    vpn.emit(VpnState.connected);
+    await flush();
+    jest.advanceTimersByTime(7 * SECOND);
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(contents().timestamp).toBe(NOW + 7 * SECOND);
+    jest.advanceTimersByTime(3 * SECOND);
+    expect(clock(controller)).toEqual([0, 0, 10]);
+    appState.change('active');
+    expect(clock(controller)).toEqual([0, 0, 3]);
+    expect(clockState(controller)).toBe(ClockState.Running);
+  });
+
+  test('startTimer and stopTimer run the clock from the connect time under "timestamp_key"', async () => {
+    await store.write(TIMESTAMP_KEY, NOW - 61 * SECOND);
+    const controller = await startedController();
     controller.startTimer();
-    jest.advanceTimersByTime(SECOND);
-    expect(clockState(controller)).toBe('halted');
-    expect(jest.getTimerCount()).toBe(0);
-    jest.advanceTimersByTime(10 * SECOND);
-    expect(clock(controller)).toEqual([0, 0, -4]);
-    void store.write(TIMESTAMP_KEY, NOW);
-    controller.startTimer();
-    expect(clock(controller)).toEqual([0, 0, -4]);
-    expect(clockState(controller)).toBe('halted');
+    expect(clock(controller)).toEqual([0, 1, 1]);
+    expect(clockState(controller)).toBe(ClockState.Running);
     controller.stopTimer();
-    expect(clockState(controller)).toBe('idle');
-    expect(clock(controller)).toEqual([0, 0, -4]);
-    controller.startTimer();
-    expect(clock(controller)).toEqual([0, 0, 11]);
-    expect(clockState(controller)).toBe('running');
+    expect(clockState(controller)).toBe(ClockState.Idle);
+    expect(clock(controller)).toEqual([0, 1, 1]);
   });
+});
 
-  test('a start at 0:-1:0 is not halted and reaches 0:0:0 after 60 ticks', () => {
-    const controller = clockWithStored(-60.5 * SECOND);
-    controller.startTimer();
-    jest.advanceTimersByTime(59 * SECOND);
-    expect(clock(controller)).toEqual([0, -1, 59]);
-    jest.advanceTimersByTime(SECOND);
-    expect(clock(controller)).toEqual([0, 0, 0]);
-    expect(clockState(controller)).toBe('running');
-  });
-
-  test('a second startTimer while running changes neither the values nor the timer', () => {
-    const controller = clockWithStored(10 * SECOND);
-    controller.startTimer();
-    jest.advanceTimersByTime(2 * SECOND);
-    const timer = controller._timer;
-    void store.write(TIMESTAMP_KEY, NOW - HOUR);
-    controller.startTimer();
-    expect(clock(controller)).toEqual([0, 0, 12]);
-    expect(controller._timer).toBe(timer);
-    expect(jest.getTimerCount()).toBe(1);
-  });
-
-  test('stopTimer with no timer changes nothing; stopTimer keeps the values and ends the ticks', () => {
-    const controller = clockWithStored(10 * SECOND);
-    controller.stopTimer();
-    expect(clockState(controller)).toBe('idle');
-    expect(clock(controller)).toEqual([0, 0, 0]);
-    controller.startTimer();
-    jest.advanceTimersByTime(SECOND);
-    controller.stopTimer();
-    expect(clockState(controller)).toBe('idle');
-    expect(jest.getTimerCount()).toBe(0);
-    jest.advanceTimersByTime(5 * SECOND);
-    expect(clock(controller)).toEqual([0, 0, 11]);
-  });
-
-  test('late ticks are not made up by the tick itself', () => {
-    const controller = clockWithStored(0);
-    controller.startTimer();
-    jest.setSystemTime(NOW + HOUR);
-    jest.advanceTimersByTime(SECOND);
-    expect(clock(controller)).toEqual([0, 0, 1]);
-  });
-
-  describe('returning to the foreground', () => {
-    const foreground = (status: AppStateStatus) => appStateHandlers.forEach((handler) => handler(status));
-
-    test('a running clock is recomputed from the stored connect time, keeping its one timer', () => {
-      const controller = clockWithStored(0);
-      controller.startTimer();
-      const timer = controller._timer;
-      jest.setSystemTime(NOW + HOUR + 2 * MINUTE + 3 * SECOND);
-      foreground('background');
-      expect(clock(controller)).toEqual([0, 0, 0]);
-      foreground('active');
-      expect(clock(controller)).toEqual([1, 2, 3]);
-      expect(controller._timer).toBe(timer);
-      expect(jest.getTimerCount()).toBe(1);
-      jest.advanceTimersByTime(SECOND);
-      expect(clock(controller)).toEqual([1, 2, 4]);
-    });
-
-    test.each([
-      ['halted', (c: HomeController) => (c.startTimer(), jest.advanceTimersByTime(SECOND))],
-      ['idle', (c: HomeController) => (c.startTimer(), c.stopTimer())],
-    ])('a %s clock is left as it is', (_name, arrange) => {
-      const controller = clockWithStored(-4.5 * SECOND);
-      arrange(controller);
-      const before = clock(controller);
-      jest.setSystemTime(NOW + HOUR);
-      foreground('active');
-      expect(clock(controller)).toEqual(before);
-      expect(appStateHandlers.size).toBe(0);
-    });
+describe('close', () => {
+  test('ends the state subscription and the clock', async () => {
+    const controller = await startedController();
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(vpn.stateStream.listenerCount).toBe(1);
+    expect(clockState(controller)).toBe(ClockState.Running);
+    const timers = jest.getTimerCount();
+    controller.onClose();
+    expect(vpn.stateStream.listenerCount).toBe(0);
+    expect(clockState(controller)).toBe(ClockState.Idle);
+    expect(jest.getTimerCount()).toBe(timers - 1);
+    expect(appState.listenerCount).toBe(0);
+    vpn.emit(VpnState.disconnecting);
+    expect(controller.state.value).toBe(VpnState.connected);
   });
 });

@@ -1,11 +1,13 @@
-import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
+import { AppState } from 'react-native';
 import { Controller } from '../../../../framework/controller';
 import { reportUncaught, StateError } from '../../../../framework/errors';
-import { batch, Rx } from '../../../../framework/rx';
+import { Rx } from '../../../../framework/rx';
 import { Get } from '../../../../framework/service_locator';
 import { LocalStore } from '../../../../platform/local_store/local_store';
 import { ports } from '../../../../platform/ports';
-import { VpnState } from '../../../../platform/vpn/vpn_service';
+import { type Unsubscribe, VpnState } from '../../../../platform/vpn/vpn_service';
+import type { Server } from '../../domain/entity/server';
+import { type AppStateSource, ConnectedClock } from './connected_clock';
 import { appodealInit, type AdHost } from './home_ads';
 import { appmetricaReportEvent } from './home_report';
 import { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY, TIMESTAMP_KEY } from './persisted_keys';
@@ -16,25 +18,18 @@ export { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY, TIMESTAMP_KEY } 
 /** The IP line while there is no server address to show. */
 export const IP_PLACEHOLDER = 'xx.xxx.xxx.xx';
 
-const MICROS_PER_SECOND = 1_000_000;
-const MICROS_PER_MINUTE = 60 * MICROS_PER_SECOND;
-const MICROS_PER_HOUR = 60 * MICROS_PER_MINUTE;
-
-/** The clock's periodic timer. `cancelled` is set by the tick's guard; only `stopTimer` clears the handle. */
-interface ClockTimer {
-  readonly interval: ReturnType<typeof setInterval>;
-  cancelled: boolean;
-  readonly foreground: NativeEventSubscription | undefined;
-}
-
 export interface HomeControllerOptions {
   /** The device clock, in microseconds since the Unix epoch. */
   nowMicros?: () => number;
+  /** Foreground/background changes for the clock's resync; react-native's AppState by default. */
+  appState?: AppStateSource;
 }
 
 /**
  * The home route's controller: mirrors the VPN service's state, turns power taps into connect and
  * disconnect requests, keeps the persisted connect time and tally, and runs the connected-time clock.
+ * The screen names the server the tunnel really goes to: at start the tunnel's server is selected,
+ * and a tunnel that comes up after the user picked another server while it was being opened is closed.
  *
  * Views read the observables through `.value` inside a reactive block, so the block is rebuilt when
  * the value changes: `state.value`, `showBanner.value`, `hours.value`, `minutes.value`,
@@ -46,21 +41,36 @@ export class HomeController extends Controller implements AdHost {
   /** The ad banner may be shown (set by the ad start-up). */
   readonly showBanner = new Rx<boolean>(false);
   private _storageHandle: LocalStore | undefined;
-  /** The clock's timer: none (Idle), live (Running) or cancelled by the guard (Halted). */
-  _timer: ClockTimer | null = null;
-  /** Connected time: hours (not wrapped at 24), minutes, seconds. */
-  readonly hours = new Rx<number>(0);
-  readonly minutes = new Rx<number>(0);
-  readonly seconds = new Rx<number>(0);
+  /** The connected-time clock; its state (Idle, Running, Halted) is `clock.state`. */
+  readonly clock: ConnectedClock;
+  /** Connected time: hours (not wrapped at 24), minutes, seconds; the clock's values. */
+  readonly hours: Rx<number>;
+  readonly minutes: Rx<number>;
+  readonly seconds: Rx<number>;
 
   private readonly _nowMicros: () => number;
+  private _unsubscribe: Unsubscribe | undefined;
   // Raised at each `disconnected` report: a `connected` handling that was still waiting on the store
   // when one came does not start the clock, as if the two reports had been handled one after the other.
   private _disconnects = 0;
+  // State reports handled so far; the current-state answer removes a leftover connect time only
+  // when none came before it.
+  private _reports = 0;
+  // The server of the last connect request, or the address of a tunnel found being opened at start,
+  // until the tunnel is up or down.
+  private _connectingTo: Server | string | undefined;
 
   constructor(options: HomeControllerOptions = {}) {
     super();
     this._nowMicros = options.nowMicros ?? (() => Date.now() * 1000);
+    this.clock = new ConnectedClock({
+      nowMicros: this._nowMicros,
+      connectTime: () => this._storage.readInt(TIMESTAMP_KEY),
+      appState: options.appState ?? AppState,
+    });
+    this.hours = this.clock.hours;
+    this.minutes = this.clock.minutes;
+    this.seconds = this.clock.seconds;
   }
 
   /** The handle on the store's default container; set by `_storageInit`. */
@@ -105,7 +115,8 @@ export class HomeController extends Controller implements AdHost {
   async _vpnInit(): Promise<void> {
     const vpn = ports().vpn;
     if (!(await vpn.checkPermission())) await vpn.requestPermission();
-    vpn.stateStream.listen(
+    this._unsubscribe?.();
+    this._unsubscribe = vpn.stateStream.listen(
       (state) => this._onStateChange(state),
       (error) => reportUncaught(error, 'VPN state stream'),
     );
@@ -122,16 +133,67 @@ export class HomeController extends Controller implements AdHost {
     const state = this.state.value;
     const vpn = ports().vpn;
     if (state === VpnState.disconnected) {
-      const { server, username, password } = catalogue.server;
-      await vpn.connect(server, username, password);
+      const selected = catalogue.server;
+      this._connectingTo = selected;
+      try {
+        await vpn.connect(selected.server, selected.username, selected.password);
+      } catch (error) {
+        if (this._connectingTo === selected) this._connectingTo = undefined;
+        throw error;
+      }
     } else if (state === VpnState.connected || state === VpnState.error) {
       await vpn.disconnect();
     }
   }
 
+  /**
+   * The start-up answer of the current state. With the tunnel up (or being opened), the tunnel's
+   * server is selected once the list is there. Disconnected, a stored connect time is a leftover of
+   * a run that ended before its `disconnected` report was handled, and is removed.
+   */
   _onCurrentState(state: VpnState): void {
     this.state.value = state;
     if (state === VpnState.connected) this.startTimer();
+    if (state === VpnState.connected || state === VpnState.connecting) this._selectTunnelServer();
+    if (state === VpnState.disconnected && this._reports === 0 && this._storage.readInt(TIMESTAMP_KEY) !== undefined) {
+      this._removeConnectTime();
+    }
+  }
+
+  private _selectTunnelServer(): void {
+    ports()
+      .vpn.currentServer()
+      .then(
+        (address) => {
+          if (address === undefined) return;
+          // A tunnel still being opened is held to its server as one this run opened would be.
+          if (this.state.value === VpnState.connecting && this._connectingTo === undefined) this._connectingTo = address;
+          if (Get.isRegistered(ServerController)) Get.find(ServerController).preferServer(address);
+        },
+        (error: unknown) => reportUncaught(error, 'VPN current-server query'),
+      );
+  }
+
+  // A pick made while the tunnel was being opened: the tunnel is up to a server the screen no
+  // longer names, so it is closed, as a pick while connected closes it.
+  private _disconnectIfPickedWhileConnecting(): void {
+    const connectingTo = this._connectingTo;
+    this._connectingTo = undefined;
+    if (connectingTo === undefined || !Get.isRegistered(ServerController)) return;
+    const catalogue = Get.find(ServerController);
+    const list = catalogue.servers.value;
+    // A tunnel found at start: the listed server it goes to, the one selected when the list arrived.
+    const target = typeof connectingTo === 'string' ? list.find((server) => server.server === connectingTo) : connectingTo;
+    if (target === undefined || list.length === 0 || catalogue.server === target) return;
+    ports()
+      .vpn.disconnect()
+      .catch((error: unknown) => reportUncaught(error, 'VPN disconnect after a pick while connecting'));
+  }
+
+  private _removeConnectTime(): void {
+    this._storage
+      .remove(TIMESTAMP_KEY)
+      .catch((error: unknown) => reportUncaught(error, `LocalStore remove of "${TIMESTAMP_KEY}"`));
   }
 
   // Each report starts its own handling at once; handlings interleave at their awaits.
@@ -140,8 +202,10 @@ export class HomeController extends Controller implements AdHost {
   }
 
   private async _handleStateChange(state: VpnState): Promise<void> {
+    this._reports += 1;
     this.state.value = state;
     if (state === VpnState.connected) {
+      this._disconnectIfPickedWhileConnecting();
       const disconnects = this._disconnects;
       const storage = this._storage;
       await storage.write(TIMESTAMP_KEY, Math.trunc(this._nowMicros() / 1000));
@@ -156,72 +220,27 @@ export class HomeController extends Controller implements AdHost {
       if (this._disconnects === disconnects) this.startTimer();
     } else if (state === VpnState.disconnected) {
       this._disconnects += 1;
+      this._connectingTo = undefined;
       this.stopTimer();
-      this._storage
-        .remove(TIMESTAMP_KEY)
-        .catch((error: unknown) => reportUncaught(error, `LocalStore remove of "${TIMESTAMP_KEY}"`));
+      this._removeConnectTime();
     }
   }
 
-  /** Starts the clock from the stored connect time; no effect while a timer is held (Running or Halted). */
+  /** Starts the clock from the stored connect time; no effect while it is Running or Halted. */
   startTimer(): void {
-    if (this._timer) return;
-    this._setClockFromStore();
-    const interval = setInterval(() => this._tick(), 1000);
-    const foreground = AppState.addEventListener('change', (status) => this._onAppStateChange(status));
-    this._timer = { interval, cancelled: false, foreground };
+    this.clock.start();
   }
 
   /** Stops the clock; the values keep the last counted time. */
   stopTimer(): void {
-    if (this._timer) this._cancel(this._timer);
-    this._timer = null;
+    this.clock.stop();
   }
 
-  private _tick(): void {
-    const timer = this._timer;
-    if (this.seconds.value < 0) {
-      if (timer) this._cancel(timer);
-      return;
-    }
-    batch(() => {
-      this.seconds.value += 1;
-      if (this.seconds.value <= 59) return;
-      this.minutes.value += 1;
-      this.seconds.value = 0;
-      if (this.minutes.value <= 59) return;
-      this.hours.value += 1;
-      this.minutes.value = 0;
-    });
+  /** Ends the state subscription and the clock. */
+  override onClose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    this.clock.stop();
+    super.onClose();
   }
-
-  private _cancel(timer: ClockTimer): void {
-    if (timer.cancelled) return;
-    timer.cancelled = true;
-    clearInterval(timer.interval);
-    timer.foreground?.remove();
-  }
-
-  // Timers are suspended while the app is in the background, so a Running clock is recomputed from
-  // the stored connect time when the app comes back; its one timer stays.
-  private _onAppStateChange(status: AppStateStatus): void {
-    if (status !== 'active') return;
-    if (this._timer && !this._timer.cancelled) this._setClockFromStore();
-  }
-
-  private _setClockFromStore(): void {
-    const now = this._nowMicros();
-    const connectedAt = this._storage.readInt(TIMESTAMP_KEY) ?? Math.trunc(now / 1000);
-    const elapsed = now - connectedAt * 1000;
-    batch(() => {
-      this.hours.value = truncDiv(elapsed, MICROS_PER_HOUR);
-      this.minutes.value = truncDiv(elapsed, MICROS_PER_MINUTE) % 60 || 0;
-      this.seconds.value = truncDiv(elapsed, MICROS_PER_SECOND) % 60 || 0;
-    });
-  }
-}
-
-/** Division truncated toward zero, never giving -0. */
-function truncDiv(dividend: number, divisor: number): number {
-  return Math.trunc(dividend / divisor) || 0;
 }

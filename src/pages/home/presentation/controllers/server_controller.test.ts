@@ -10,17 +10,21 @@ import { ServerController } from './server_controller';
 /** A repository whose fetches the test settles by hand. */
 class ScriptedRepository implements ServersRepository {
   calls = 0;
-  private settle: { resolve: (r: ServersResult) => void; reject: (e: unknown) => void } | undefined;
+  /** Fetches started and not yet settled. */
+  inFlight = 0;
+  /** How the latest fetch settles. */
+  settle: { resolve: (r: ServersResult) => void; reject: (e: unknown) => void } | undefined;
 
   fetch(): Promise<ServersResult> {
     this.calls++;
-    return new Promise((resolve, reject) => {
+    this.inFlight++;
+    return new Promise<ServersResult>((resolve, reject) => {
       this.settle = { resolve, reject };
-    });
+    }).finally(() => this.inFlight--);
   }
 
-  async succeed(servers: Server[]): Promise<void> {
-    this.settle!.resolve(ServersResult.success(servers));
+  async succeed(servers: Server[], { fromCache = false } = {}): Promise<void> {
+    this.settle!.resolve(ServersResult.success(servers, { fromCache }));
     await settled();
   }
 
@@ -170,4 +174,146 @@ test('a block that reads server is rebuilt when the list arrives and when the se
   controller.selectedIndex.value = 1;
   dispose();
   expect(seen).toEqual(['none', 'us', 'de']);
+});
+
+describe('an empty answer from the device cache (the backend unreachable)', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  /** Lets promise callbacks run under fake timers. */
+  const drain = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+  const answer = async (repository: ScriptedRepository, servers: Server[], fromCache: boolean) => {
+    repository.settle!.resolve(ServersResult.success(servers, { fromCache }));
+    await drain();
+  };
+
+  test('is not taken: the list stays empty and the read is made again after a growing, bounded wait, one at a time', async () => {
+    const repository = new ScriptedRepository();
+    const controller = Get.put(ServerController, new ServerController(repository, { retryDelaysMs: [100, 200, 400] }));
+    const assigned: Server[][] = [];
+    const dispose = autorun(() => assigned.push(controller.servers.value));
+    const waits: number[] = [];
+    for (let answers = 0; answers < 5; answers++) {
+      await answer(repository, [], true);
+      expect(controller.servers.value).toEqual([]);
+      expect(repository.inFlight).toBe(0);
+      const calls = repository.calls;
+      let waited = 0;
+      while (repository.calls === calls && waited < 10_000) {
+        jest.advanceTimersByTime(50);
+        waited += 50;
+        expect(repository.inFlight).toBeLessThanOrEqual(1);
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([100, 200, 400, 400, 400]);
+    // A real answer at last: assigned once; no further read.
+    const list = three();
+    await answer(repository, list, false);
+    expect(controller.servers.value).toBe(list);
+    jest.advanceTimersByTime(60_000);
+    expect(repository.calls).toBe(6);
+    dispose();
+    expect(assigned).toEqual([[], list]);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(reported).toEqual([]);
+  });
+
+  test('a cached answer that holds servers is taken at once', async () => {
+    const { controller, repository } = started();
+    const list = three();
+    await answer(repository, list, true);
+    expect(controller.servers.value).toBe(list);
+    jest.advanceTimersByTime(60_000);
+    expect(repository.calls).toBe(1);
+  });
+
+  test('an empty answer from the backend itself is the catalogue: assigned, no second read', async () => {
+    const { controller, repository } = started();
+    const empty: Server[] = [];
+    await answer(repository, empty, false);
+    expect(controller.servers.value).toBe(empty);
+    jest.advanceTimersByTime(60_000);
+    expect(repository.calls).toBe(1);
+  });
+
+  test.each<[string, (repository: ScriptedRepository) => Promise<void>, number]>([
+    ['a Failure', (repository) => (repository.settle!.resolve(ServersResult.failure(new Failure())), drain()), 0],
+    ['an error', (repository) => (repository.settle!.reject(new Error('permission-denied')), drain()), 1],
+  ])('%s after an empty cached answer ends the reads', async (_name, settle, errors) => {
+    const { controller, repository } = started();
+    await answer(repository, [], true);
+    jest.advanceTimersByTime(60_000);
+    expect(repository.calls).toBe(2);
+    await settle(repository);
+    jest.advanceTimersByTime(60_000);
+    expect(repository.calls).toBe(2);
+    expect(controller.servers.value).toEqual([]);
+    expect(reported).toHaveLength(errors);
+  });
+
+  test('closing the controller ends the reads, also with a read in flight', async () => {
+    const { controller, repository } = started();
+    await answer(repository, [], true);
+    Get.delete(ServerController);
+    jest.advanceTimersByTime(60_000);
+    expect(repository.calls).toBe(1);
+
+    const second = started();
+    await answer(second.repository, [], true);
+    jest.advanceTimersByTime(60_000);
+    expect(second.repository.calls).toBe(2);
+    Get.delete(ServerController);
+    await answer(second.repository, three(), false);
+    expect(second.controller.servers.value).toEqual([]);
+    expect(controller.servers.value).toEqual([]);
+  });
+});
+
+describe('preferServer (the tunnel\'s server at start)', () => {
+  test.each<[string, string, number]>([
+    ['a listed address', 'jp.vpn.example', 2],
+    ['the first server\'s address', 'us.vpn.example', 0],
+    ['an address that is not listed', 'fr.vpn.example', 0],
+    ['an address that differs in case', 'JP.vpn.example', 0],
+  ])('before the list arrives, %s selects position %p when it arrives', async (_name, address, expected) => {
+    const { controller, repository } = started();
+    const seen: number[] = [];
+    const dispose = autorun(() => {
+      if (controller.servers.value.length > 0) seen.push(controller.selectedIndex.value);
+    });
+    controller.preferServer(address);
+    expect(controller.selectedIndex.value).toBe(0);
+    await repository.succeed(three());
+    dispose();
+    expect(controller.selectedIndex.value).toBe(expected);
+    // The list and its selection appear together: no block sees the first server on the way.
+    expect(seen).toEqual([expected]);
+  });
+
+  test('after the list arrived it selects at once, unless the user picked another server', async () => {
+    const { controller, repository } = started();
+    await repository.succeed(three());
+    controller.preferServer('de.vpn.example');
+    expect(controller.selectedIndex.value).toBe(1);
+    controller.selectedIndex.value = 2;
+    controller.preferServer('de.vpn.example');
+    expect(controller.selectedIndex.value).toBe(2);
+  });
+
+  test('with the address listed twice the first of them is selected', async () => {
+    const { controller, repository } = started();
+    const list = [server('us', '203.0.113.1'), server('jp', '203.0.113.2'), server('jp', '203.0.113.3')];
+    controller.preferServer('jp.vpn.example');
+    await repository.succeed(list);
+    expect(controller.server).toBe(list[1]);
+  });
 });

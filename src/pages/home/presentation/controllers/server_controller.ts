@@ -1,13 +1,26 @@
 import { Controller } from '../../../../framework/controller';
 import { reportUncaught } from '../../../../framework/errors';
-import { Rx } from '../../../../framework/rx';
+import { batch, Rx } from '../../../../framework/rx';
 import type { Server } from '../../domain/entity/server';
 import type { ServersRepository } from '../../domain/repositories/servers_repository';
 import type { ServersResult } from '../../domain/entity/servers_result';
 
+/** Waits before each new read after an empty answer from the cache; the last one repeats. */
+export const CACHE_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 15_000];
+
+export interface ServerControllerOptions {
+  /** Waits before the reads that follow an empty answer from the cache (the last one repeats). */
+  retryDelaysMs?: readonly number[];
+}
+
 /**
- * The server catalogue for the screens: the list read once at start and the selected position.
+ * The server catalogue for the screens: the list, assigned once, and the selected position.
  * Views read `servers.value`, `selectedIndex.value` and `server` inside a reactive block.
+ *
+ * An answer from the device's cache that holds no server means that the backend could not be
+ * reached, not that the catalogue is empty: the list stays empty and the read is made again, one
+ * read at a time, after a wait that grows up to a bound, until the backend answers. A cached answer
+ * that holds servers is taken.
  */
 export class ServerController extends Controller {
   /** The fetched list, assigned whole once; never edited in place. */
@@ -15,25 +28,40 @@ export class ServerController extends Controller {
   /** Position of the selected server in `servers`; 0 (meaning nothing) while the list is empty. */
   readonly selectedIndex = new Rx<number>(0);
 
-  constructor(readonly repository: ServersRepository) {
+  private readonly _retryDelaysMs: readonly number[];
+  private _emptyCacheAnswers = 0;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _arrived = false;
+  private _closed = false;
+  private _preferred: string | undefined;
+
+  constructor(
+    readonly repository: ServersRepository,
+    options: ServerControllerOptions = {},
+  ) {
     super();
+    this._retryDelaysMs = options.retryDelaysMs ?? CACHE_RETRY_DELAYS_MS;
   }
 
-  /** Starts the one fetch without waiting for it. A Failure is ignored; an error is reported as uncaught. */
+  /** Starts the read without waiting for it. A Failure is ignored; an error is reported as uncaught. */
   override onInit(): void {
-    let pending: Promise<ServersResult>;
-    try {
-      pending = this.repository.fetch();
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.then(
-      (result) => {
-        if (result.isSuccess) this.servers.value = result.servers;
-      },
-      (error: unknown) => reportUncaught(error, 'ServerController fetch'),
-    );
+    this._read();
     super.onInit();
+  }
+
+  /**
+   * Selects the server whose address is `address` (the tunnel's, when the app starts with the
+   * tunnel up): when the list arrives, or at once when it is there and nothing else was picked. An
+   * address that no listed server has changes nothing.
+   */
+  preferServer(address: string): void {
+    if (!this._arrived) {
+      this._preferred = address;
+      return;
+    }
+    if (this.selectedIndex.value !== 0) return;
+    const index = this.servers.value.findIndex((server) => server.server === address);
+    if (index > 0) this.selectedIndex.value = index;
   }
 
   /** The selected server. Throws a RangeError while the list is empty or the index lies outside it. */
@@ -44,5 +72,56 @@ export class ServerController extends Controller {
       throw new RangeError(`No server at position ${index} of a list of ${servers.length}`);
     }
     return servers[index];
+  }
+
+  override onClose(): void {
+    this._closed = true;
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
+    super.onClose();
+  }
+
+  private _read(): void {
+    let pending: Promise<ServersResult>;
+    try {
+      pending = this.repository.fetch();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (result) => {
+        if (this._closed || !result.isSuccess) return;
+        if (result.fromCache && result.servers.length === 0) {
+          this._readAgainLater();
+          return;
+        }
+        this._assign(result.servers);
+      },
+      (error: unknown) => reportUncaught(error, 'ServerController fetch'),
+    );
+  }
+
+  private _readAgainLater(): void {
+    const delays = this._retryDelaysMs;
+    const delay = delays[Math.min(this._emptyCacheAnswers, delays.length - 1)];
+    if (this._emptyCacheAnswers === 0) {
+      console.warn('ServerController: the server list came from the device cache with no server (backend unreachable); reading it again');
+    }
+    this._emptyCacheAnswers += 1;
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      this._read();
+    }, delay);
+  }
+
+  private _assign(list: Server[]): void {
+    this._arrived = true;
+    const preferred = this._preferred;
+    this._preferred = undefined;
+    const index = preferred === undefined ? -1 : list.findIndex((server) => server.server === preferred);
+    batch(() => {
+      if (index > 0) this.selectedIndex.value = index;
+      this.servers.value = list;
+    });
   }
 }

@@ -95,6 +95,8 @@ describe('location box', () => {
     expect(within(box()).getByTestId('flag-ca')).toBeTruthy();
     expect(within(box()).getByText('Canada')).toBeTruthy();
     expect(box().props.accessibilityLabel).toBe('Canada');
+    // The name stays the country; what the box does is its hint.
+    expect(box().props.accessibilityHint).toBe('Opens the list of servers');
     act(() => {
       world.servers.selectedIndex.value = 1;
     });

@@ -76,11 +76,14 @@ export function StatusWidget({ status }: { status: string }): ReactElement {
   );
 }
 
-/** "IP: " followed by the address, on one line within the screen: a long address is cut with an ellipsis. */
+/**
+ * "IP: " followed by the address, on one line within the screen, 24 W from its edges: a long address
+ * is cut with an ellipsis.
+ */
 export function IPWidget({ ip }: { ip: string }): ReactElement {
-  const { f } = useScale();
+  const { w, f } = useScale();
   return (
-    <Text testID="ip" numberOfLines={1} style={[styles.ip, { fontSize: f(16) }]}>
+    <Text testID="ip" numberOfLines={1} style={[styles.ip, { fontSize: f(16), paddingHorizontal: w(24) }]}>
       {`IP: ${ip}`}
     </Text>
   );

@@ -38,8 +38,8 @@ class TalverinVpnModule : Module() {
   private var consentAnswer: ((Boolean) -> Unit)? = null
   /** The activity went to the background after the open consent dialog was shown (the dialog covered it). */
   private var consentCovered = false
-  /** The server of the profile this process provisioned last; null after the consent probe replaced it. */
-  private var provisionedServer: String? = null
+  /** The server of the profile this app provisioned last, kept across processes; none after the consent probe replaced it. */
+  private val provisionedServer = ProvisionedServer { context }
 
   private val context: Context
     get() = requireNotNull(appContext.reactContext) { "The React context is gone" }
@@ -99,7 +99,7 @@ class TalverinVpnModule : Module() {
     AsyncFunction("getServer") { promise: Promise ->
       val state = tracker?.current()
       val up = state == VpnStates.CONNECTING || state == VpnStates.CONNECTED
-      promise.resolve(if (up) provisionedServer else null)
+      promise.resolve(if (up) provisionedServer.get() else null)
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("connect") { server: String, username: String, password: String, promise: Promise ->
@@ -188,7 +188,7 @@ class TalverinVpnModule : Module() {
     } catch (error: Exception) {
       return promise.reject("ERR_VPN_PERMISSION", "The system refused to prepare a VPN profile", error)
     }
-    provisionedServer = null
+    provisionedServer.set(null)
     val finish = { granted: Boolean ->
       if (tracker?.isActive() != true && !isAlwaysOn(manager)) runCatching { manager.deleteProvisionedVpnProfile() }
       promise.resolve(granted)
@@ -239,7 +239,7 @@ class TalverinVpnModule : Module() {
     } catch (_: Exception) {
       return promise.reject("ERR_VPN_PROFILE", "The system refused the IKEv2 profile for server $server", null)
     }
-    provisionedServer = server
+    provisionedServer.set(server)
     val start = { granted: Boolean ->
       if (!granted) {
         promise.reject("ERR_VPN_PERMISSION", "The VPN permission was refused", null)

@@ -1,0 +1,208 @@
+// An IKEv2 client configured as the phones configure theirs, run as a charon daemon of its own in a
+// network namespace: EAP-MSCHAPv2 with the catalogue's user name and password, the server checked by
+// its certificate against the given CA(s) (the phones: the system's store), the remote identity
+// equal to the server address, a virtual address requested, all traffic asked for, UDP
+// encapsulation. Its states come from the daemon's own events and log.
+import { startDaemon } from './daemon.mjs';
+
+/**
+ * What the client proposes: the iPhone's defaults (NEVPNProtocolIKEv2: AES-256, SHA-256 with the PRF
+ * taken from it, DH group 14 for the IKE SA; no PFS for the child SA). Android's platform VPN offers
+ * these among many more, so a server that accepts them accepts both phones.
+ */
+export const PHONE_PROPOSALS = { ike: 'aes256-sha256-modp2048', esp: 'aes256-sha256' };
+
+/** Outcomes of one authentication, with the words the probe prints. */
+export const OUTCOMES = {
+  ok: 'ok',
+  refused: 'login refused',
+  identity: 'server identity does not match its address',
+  untrusted: 'certificate not trusted',
+  'no-answer': 'no answer',
+  failed: 'failed',
+};
+
+/** Reads the outcome of a failed attempt from the initiate command's log lines (level 2). */
+export function classifyFailure(lines) {
+  const text = lines.join('\n');
+  const answered = /parsed IKE_SA_INIT response/.test(text);
+  if (/EAP-MS-CHAPv2 failed|EAP_MSCHAPV2 method failed/.test(text)) return { outcome: 'refused', detail: 'the server refused the user name or password (EAP-MSCHAPv2)' };
+  if (/constraint check failed: identity/.test(text)) return { outcome: 'identity', detail: 'the server authenticated as another identity than its address' };
+  if (/no trusted \S+ public key found/.test(text)) {
+    // The chain is looked at only for a certificate that names the identity (cfg level 2 says so).
+    if (!/received end entity cert/.test(text)) return { outcome: 'untrusted', detail: 'the server sent no certificate' };
+    if (/no issuer certificate found|certificate was revoked|issuer .* not trusted/.test(text)) {
+      return { outcome: 'untrusted', detail: 'the server certificate does not chain to a trusted CA' };
+    }
+    return { outcome: 'identity', detail: 'the server certificate does not name its address' };
+  }
+  if (/received AUTHENTICATION_FAILED notify/.test(text)) {
+    return /EAP/.test(text)
+      ? { outcome: 'refused', detail: 'the server refused the login' }
+      : { outcome: 'failed', detail: 'the server refused the authentication before the login' };
+  }
+  if (/received NO_PROPOSAL_CHOSEN/.test(text)) return { outcome: 'failed', detail: 'the server accepts none of the phones\' proposals' };
+  if (/unable to resolve|resolving .* failed|failed to resolve/i.test(text)) return { outcome: 'no-answer', detail: 'the server name does not resolve' };
+  if (!answered) return { outcome: 'no-answer', detail: 'no reply to IKE_SA_INIT' };
+  const notify = text.match(/received ([A-Z_]+) notify error/);
+  if (notify) return { outcome: 'failed', detail: `the server answered ${notify[1]}` };
+  if (/giving up after \d+ retransmits/.test(text)) return { outcome: 'failed', detail: 'the server stopped answering during the authentication' };
+  return { outcome: 'failed', detail: 'the IKEv2 exchange did not complete' };
+}
+
+/**
+ * Starts the client daemon in namespace `ns` and brings the tunnel up to `server`. `onState(state,
+ * detail?)` gets 'connecting', 'connected', 'disconnecting', 'disconnected' and 'error'. Resolves
+ * once the daemon is ready and the attempt has begun: { result, close() }; `result` resolves with
+ * { outcome, detail, ms } when the attempt ends (it never rejects; `ms` is the exchange's time), close() takes the tunnel down and
+ * stops the daemon (idempotent).
+ * @param {{ ns: string, server: string, username: string, password: string, caPems: string[], timeoutMs?: number, onState?: (state: string, detail?: string) => void, log?: (line: string) => void, name?: string }} options
+ */
+export async function startPhoneClient({ ns, server, username, password, caPems, timeoutMs = 15_000, onState = () => {}, log, name = 'client' }) {
+  const lines = [];
+  let connectingSeen = false;
+  let phase = 'starting';
+  const emit = (state, detail) => {
+    try {
+      if (detail === undefined) onState(state);
+      else onState(state, detail);
+    } catch {
+      // a listener's fault is its own
+    }
+  };
+  const redact = redactor([username, password]);
+  // The daemon's log goes to `log`; the command's own log (control-log events, on the same socket
+  // as the events and the command's answer, so in order with them) drives the states and outcome.
+  // Some failures (an unresolvable name) reach only the daemon's log, not the command's.
+  const daemonLines = [];
+  const onLine = (line) => {
+    daemonLines.push(line);
+    if (daemonLines.length > 400) daemonLines.shift();
+    if (log) log(redact(line));
+  };
+  const onControlLog = (message) => {
+    const line = `[${message.group ?? ''}] ${message.msg ?? ''}`;
+    lines.push(line);
+    if (lines.length > 400) lines.shift();
+    if (!connectingSeen && /initiating IKE_SA/.test(line)) {
+      connectingSeen = true;
+      if (phase === 'starting') phase = 'connecting';
+      emit('connecting');
+    }
+    if (phase === 'closing' && /deleting IKE_SA/.test(line)) {
+      phase = 'disconnecting';
+      emit('disconnecting');
+    }
+  };
+  // Retransmissions: 1 s, then 1.8 s, 3.2 s; give up after about 6 s with no answer.
+  const daemon = await startDaemon({ ns, name, onLine, retransmitTries: 2, retransmitTimeout: 1, retransmitBase: 1.8 });
+  const { vici } = daemon;
+  let resolveDown;
+  const down = new Promise((resolve) => (resolveDown = resolve));
+  let result;
+  try {
+    await vici.on('control-log', onControlLog);
+    await vici.on('child-updown', (message) => {
+      if (message.up === 'yes' && (phase === 'connecting' || phase === 'starting')) {
+        if (!connectingSeen) {
+          connectingSeen = true;
+          emit('connecting');
+        }
+        phase = 'connected';
+        emit('connected');
+      }
+    });
+    await vici.on('ike-updown', (message) => {
+      if (message.up === 'yes') return;
+      resolveDown();
+      if (phase === 'connected') {
+        phase = 'disconnected';
+        emit('disconnected', 'the server ended the tunnel');
+      }
+    });
+    for (const pem of caPems) await vici.call('load-cert', { type: 'X509', flag: 'CA', data: pem });
+    await vici.call('load-shared', { id: 'phone-login', type: 'EAP', data: password, owners: [username] });
+    await vici.call('load-conn', {
+      phone: {
+        version: '2',
+        remote_addrs: [server],
+        vips: ['0.0.0.0'],
+        encap: 'yes',
+        proposals: [PHONE_PROPOSALS.ike],
+        local: { auth: 'eap-mschapv2', id: username, eap_id: username },
+        remote: { auth: 'pubkey', id: server },
+        children: { phone: { remote_ts: ['0.0.0.0/0'], esp_proposals: [PHONE_PROPOSALS.esp] } },
+      },
+    });
+  } catch (error) {
+    await daemon.stop();
+    throw error;
+  }
+
+  // `initiate` answers when the attempt has ended; its own timeout bounds it on the daemon's side.
+  const startedAt = Date.now();
+  result = vici
+    .request('initiate', { ike: 'phone', child: 'phone', timeout: String(timeoutMs), 'init-limits': 'no', loglevel: '2' }, { timeoutMs: timeoutMs + 5000 })
+    .then(
+      async (response) => {
+        if (response.success === 'yes') return { outcome: 'ok', detail: 'authenticated; tunnel up' };
+        // Give the daemon's log, a pipe of its own, a moment to catch up with the answer.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const failure = classifyFailure([...lines, ...daemonLines, `[CMD] ${response.errmsg ?? ''}`]);
+        if (/timeout/i.test(response.errmsg ?? '') && failure.outcome === 'failed') {
+          return { outcome: 'failed', detail: `no result within ${Math.round(timeoutMs / 1000)} s` };
+        }
+        return failure;
+      },
+      () => ({ outcome: 'failed', detail: 'the client daemon stopped answering' }),
+    )
+    .then((found) => {
+      const outcome = { ...found, ms: Date.now() - startedAt };
+      if (closing !== null) return outcome;
+      // The events normally came first; the answer stands in for any the daemon did not send.
+      if (!connectingSeen) {
+        connectingSeen = true;
+        emit('connecting');
+      }
+      if (outcome.outcome !== 'ok') {
+        phase = 'error';
+        emit('error', `${OUTCOMES[outcome.outcome]}: ${outcome.detail}`);
+      } else if (phase === 'connecting' || phase === 'starting') {
+        phase = 'connected';
+        emit('connected');
+      }
+      return outcome;
+    });
+
+  let closing = null;
+  const close = () => {
+    closing ??= (async () => {
+      const wasUp = phase === 'connected';
+      const alreadyDown = phase === 'disconnected';
+      phase = 'closing';
+      if (wasUp) {
+        try {
+          await vici.request('terminate', { ike: 'phone', timeout: '5000' }, { timeoutMs: 8000 });
+        } catch {
+          // the daemon is stopped below either way
+        }
+        let timer;
+        await Promise.race([down, new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
+        clearTimeout(timer);
+      }
+      if (phase === 'closing' && !alreadyDown) emit('disconnecting');
+      await daemon.stop();
+      await result;
+      phase = 'closed';
+      if (!alreadyDown) emit('disconnected');
+    })();
+    return closing;
+  };
+  return { result, close };
+}
+
+/** Replaces every occurrence of the given texts (logins) with "***". */
+export function redactor(secrets) {
+  const texts = secrets.filter((text) => typeof text === 'string' && text.length > 0).sort((a, b) => b.length - a.length);
+  return (line) => texts.reduce((out, text) => out.split(text).join('***'), line);
+}

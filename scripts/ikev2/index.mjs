@@ -1,0 +1,8 @@
+// The local IKEv2 lab (lab.mjs), the phone-like client (client.mjs) and the catalogue probe (probe.mjs).
+//   ikev2Support()                         -> { ok: true } | { ok: false, reason }
+//   startIkev2Server({ documents, refuse }) -> { caPem, caPath, addresses, openTunnel(login, onState), stop() }
+//   probeCatalogue(documents, { network, caPems, timeoutMs, parallel })
+export { ikev2Support, PACKAGES } from './daemon.mjs';
+export { startIkev2Server, servedAddresses, SERVER_PROPOSALS } from './lab.mjs';
+export { OUTCOMES, PHONE_PROPOSALS } from './client.mjs';
+export { hostNetwork, probeCatalogue } from './probe.mjs';

@@ -1,0 +1,284 @@
+// The local IKEv2 lab: a strongSwan responder in a network namespace of this run that answers on
+// every listed document's `server` address, with a throw-away CA, a server certificate per address
+// (subject alternative name = the address), the documents' EAP-MSCHAPv2 logins and a virtual address
+// pool; and phone-like clients, each in a namespace of its own joined to the server's by a veth pair.
+// Addresses are documentation addresses only, and exist only inside these namespaces.
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import path from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { ikev2Support, privateDir, startDaemon } from './daemon.mjs';
+import { PHONE_PROPOSALS, redactor, startPhoneClient } from './client.mjs';
+import { createNamespace, ip } from './netns.mjs';
+import { createCa } from './pki.mjs';
+
+/**
+ * What the lab's responder accepts: the phones' offers (see client.mjs) first, then the usual
+ * stronger ones. Child SAs with and without PFS.
+ */
+export const SERVER_PROPOSALS = {
+  ike: [
+    'aes256-aes128-sha256-sha384-sha512-modp2048-modp3072-ecp256-curve25519',
+    'aes256gcm16-aes128gcm16-prfsha256-prfsha384-prfsha512-modp2048-modp3072-ecp256-curve25519',
+  ],
+  esp: ['aes256-aes128-sha256-sha384-sha512', 'aes256gcm16-aes128gcm16', 'aes256-aes128-sha256-sha384-sha512-modp2048-ecp256'],
+};
+
+// The three documentation ranges, as [first, last] address numbers.
+const DOC_RANGES = ['192.0.2.0', '198.51.100.0', '203.0.113.0'].map((base) => [toNumber(base), toNumber(base) + 255]);
+
+function toNumber(address) {
+  return address.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+}
+
+function toAddress(n) {
+  return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');
+}
+
+export function isDocumentationAddress(address) {
+  if (net.isIPv4(address) === false) return false;
+  const n = toNumber(address);
+  return DOC_RANGES.some(([first, last]) => n >= first && n <= last);
+}
+
+/** Hands out documentation addresses and blocks that no served address uses. */
+class AddressPlan {
+  constructor(taken) {
+    this.used = new Set(taken.map(toNumber));
+  }
+
+  /** A free aligned block of `size` addresses (a power of two), searched from `fromTop` or the bottom. */
+  block(size, { fromTop = false } = {}) {
+    const ranges = fromTop ? [...DOC_RANGES].reverse() : DOC_RANGES;
+    for (const [first, last] of ranges) {
+      const starts = [];
+      for (let start = first; start + size - 1 <= last; start += size) starts.push(start);
+      if (fromTop) starts.reverse();
+      for (const start of starts) {
+        // A single address is never a range's first or last (.0, .255).
+        if (size === 1 && (start === first || start === last)) continue;
+        let free = true;
+        for (let n = start; n < start + size; n++) if (this.used.has(n)) free = false;
+        if (!free) continue;
+        for (let n = start; n < start + size; n++) this.used.add(n);
+        return start;
+      }
+    }
+    throw new Error(`no free block of ${size} documentation addresses left`);
+  }
+
+  release(start, size) {
+    for (let n = start; n < start + size; n++) this.used.delete(n);
+  }
+}
+
+/** The served address of each listed document, in order, once each. */
+export function servedAddresses(documents) {
+  const addresses = [];
+  for (const { data } of documents) {
+    if (data?.disabled !== false || typeof data.server !== 'string' || data.server.trim() === '') continue;
+    if (!addresses.includes(data.server)) addresses.push(data.server);
+  }
+  return addresses;
+}
+
+function checkAddress(address) {
+  if (net.isIP(address) === 6) throw new Error(`The lab serves IPv4 only, not ${address}`);
+  if (net.isIPv4(address)) {
+    if (!isDocumentationAddress(address)) {
+      throw new Error(`The lab serves documentation addresses only (192.0.2.0/24, 198.51.100.0/24, 203.0.113.0/24), not ${address}`);
+    }
+    return;
+  }
+  if (!/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i.test(address)) {
+    throw new Error(`Not a server address the lab can serve: ${JSON.stringify(address)}`);
+  }
+}
+
+/**
+ * Starts the lab for catalogue `documents` ([{ id, data }]): every listed document's `server` is
+ * answered on. `refuse`: document ids whose login the server refuses (it holds another secret for
+ * them). `certificates`: per served address, 'mismatched-name' (the certificate names another host)
+ * or 'other-ca' (issued by a CA nobody trusts). `log(line)` gets the daemons' log lines with every
+ * login replaced by "***".
+ * @param {{ documents: { id: string, data: Record<string, unknown> }[], refuse?: string[], certificates?: Record<string, 'mismatched-name' | 'other-ca'>, log?: (line: string) => void }} options
+ */
+export async function startIkev2Server({ documents, refuse = [], certificates = {}, log }) {
+  const support = ikev2Support();
+  if (!support.ok) throw new Error(support.reason);
+  const addresses = servedAddresses(documents);
+  if (addresses.length === 0) throw new Error('The catalogue lists no server for the lab to serve');
+  addresses.forEach(checkAddress);
+  const logins = documents.flatMap(({ data }) => [data?.username, data?.password]).filter((v) => typeof v === 'string');
+  const redact = redactor(logins);
+  const serverLog = log ? (line) => log(`server: ${redact(line)}`) : undefined;
+
+  const plan = new AddressPlan(addresses.filter((address) => net.isIPv4(address)));
+  // Host names get a lab address; the client namespaces map the names to them.
+  const labAddress = new Map(addresses.map((address) => [address, net.isIPv4(address) ? address : null]));
+  for (const address of addresses) if (!labAddress.get(address)) labAddress.set(address, toAddress(plan.block(1)));
+  const inner = plan.block(64, { fromTop: true });
+  const innerNet = `${toAddress(inner)}/26`;
+  const innerAddress = toAddress(inner + 1);
+  const pool = `${toAddress(inner + 32)}/27`;
+
+  const cleanups = [];
+  const clients = new Set();
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await Promise.all([...clients].map((client) => client.close().catch(() => {})));
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+  };
+
+  try {
+    const serverNs = await createNamespace('ikesrv');
+    cleanups.push(() => serverNs.remove());
+    for (const address of new Set([...labAddress.values(), innerAddress])) {
+      await ip(['-n', serverNs.name, 'addr', 'add', `${address}/32`, 'dev', 'lo']);
+    }
+
+    const ca = await createCa('Talverin lab CA');
+    const otherCa = Object.values(certificates).includes('other-ca') ? await createCa('Untrusted lab CA') : null;
+    const issued = await Promise.all(
+      addresses.map((address) => {
+        const fault = certificates[address];
+        if (fault === 'other-ca') return otherCa.issue(address);
+        if (fault === 'mismatched-name') return ca.issue(address, { name: `other-${randomBytes(3).toString('hex')}.vpn.example` });
+        if (fault !== undefined) throw new Error(`Unknown certificate fault ${JSON.stringify(fault)} for ${address}`);
+        return ca.issue(address);
+      }),
+    );
+    ca.close();
+    otherCa?.close();
+
+    // Client links come and go in the server's namespace: without this, MOBIKE would move the open
+    // tunnels from their served address to the address of their link.
+    const server = await startDaemon({ ns: serverNs.name, name: 'server', onLine: serverLog, roamEvents: false });
+    cleanups.push(() => server.stop());
+    const { vici } = server;
+    await vici.call('load-pool', { lab: { addrs: pool } });
+    for (const [index, address] of addresses.entries()) {
+      await vici.call('load-key', { type: 'rsa', data: issued[index].keyPem });
+      await vici.call('load-conn', {
+        [`served-${index}`]: {
+          version: '2',
+          local_addrs: [labAddress.get(address)],
+          pools: ['lab'],
+          encap: 'yes',
+          send_cert: 'always',
+          proposals: SERVER_PROPOSALS.ike,
+          local: { auth: 'pubkey', id: address, certs: [issued[index].certPem] },
+          remote: { auth: 'eap-mschapv2', eap_id: '%any' },
+          children: { net: { local_ts: [innerNet], esp_proposals: SERVER_PROPOSALS.esp } },
+        },
+      });
+    }
+    const refused = new Set(refuse);
+    let secretIndex = 0;
+    for (const { id, data } of documents) {
+      if (data?.disabled !== false || typeof data.server !== 'string' || typeof data.username !== 'string' || typeof data.password !== 'string') continue;
+      if (!addresses.includes(data.server)) continue;
+      const secret = refused.has(id) ? `refused-${randomBytes(12).toString('hex')}` : data.password;
+      await vici.call('load-shared', { id: `login-${secretIndex++}`, type: 'EAP', data: secret, owners: [data.server, data.username] });
+    }
+
+    const files = privateDir('ikev2-lab-');
+    cleanups.push(async () => files.remove());
+    const caPath = path.join(files.dir, 'ca.crt');
+    writeFileSync(caPath, ca.caPem, { mode: 0o644 });
+
+    const hosts = ['127.0.0.1 localhost', ...addresses.filter((a) => !net.isIPv4(a)).map((a) => `${labAddress.get(a)} ${a}`)].join('\n');
+    let nextLink = 0;
+
+    /** A namespace joined to the server's, where the lab's addresses and names are reachable. */
+    const attachClient = async () => {
+      if (stopped) throw new Error('The IKEv2 lab has been stopped');
+      const block = plan.block(4);
+      const link = nextLink++;
+      const serverSide = `c${link}`;
+      const ns = await createNamespace('ikecli');
+      const remove = async () => {
+        // The kernel destroys a deleted namespace (and with it this link) only later; its link must
+        // be gone before the addresses are handed out again, or replies would take the old link.
+        await ip(['-n', serverNs.name, 'link', 'del', serverSide]).catch(() => {});
+        await ns.remove();
+        plan.release(block, 4);
+      };
+      try {
+        // Names resolve from the lab's hosts file only: no resolver is asked, so none is waited for.
+        ns.writeEtc({ hosts: `${hosts}\n`, 'nsswitch.conf': 'hosts: files\n', 'resolv.conf': 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n' });
+        await ip(['link', 'add', 'lab0', 'netns', ns.name, 'type', 'veth', 'peer', 'name', serverSide, 'netns', serverNs.name]);
+        await ip(['-n', serverNs.name, 'addr', 'add', `${toAddress(block + 1)}/30`, 'dev', serverSide]);
+        await ip(['-n', serverNs.name, 'link', 'set', serverSide, 'up']);
+        await ip(['-n', ns.name, 'addr', 'add', `${toAddress(block + 2)}/30`, 'dev', 'lab0']);
+        await ip(['-n', ns.name, 'link', 'set', 'lab0', 'up']);
+        await ip(['-n', ns.name, 'route', 'add', 'default', 'via', toAddress(block + 1)]);
+      } catch (error) {
+        await remove();
+        throw error;
+      }
+      return { ns: ns.name, remove };
+    };
+
+    return {
+      caPem: ca.caPem,
+      caPath,
+      addresses,
+      /** The lab address each served address is reached at (host names: the address they map to). */
+      labAddresses: Object.fromEntries(labAddress),
+      /** The address inside the tunnel that answers (on the server's side). */
+      innerAddress,
+      serverNamespace: serverNs.name,
+      attachClient,
+      /**
+       * Opens a tunnel with a phone-like client in a namespace of its own. Resolves once the attempt
+       * has begun; states go to onState. close() takes it down and removes the client.
+       */
+      async openTunnel({ server: address, username, password }, onState = () => {}, { timeoutMs = 15_000 } = {}) {
+        const client = await attachClient();
+        let phone;
+        try {
+          phone = await startPhoneClient({
+            ns: client.ns,
+            server: address,
+            username,
+            password,
+            caPems: [ca.caPem],
+            timeoutMs,
+            onState,
+            log: log ? (line) => log(`client: ${redactor([username, password])(line)}`) : undefined,
+          });
+        } catch (error) {
+          await client.remove();
+          throw error;
+        }
+        let closed = null;
+        const tunnel = {
+          result: phone.result,
+          namespace: client.ns,
+          close: () => {
+            closed ??= (async () => {
+              try {
+                await phone.close();
+              } finally {
+                await client.remove();
+                clients.delete(tunnel);
+              }
+            })();
+            return closed;
+          },
+        };
+        clients.add(tunnel);
+        return tunnel;
+      },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+export { PHONE_PROPOSALS };

@@ -1,0 +1,144 @@
+// The catalogue probe: for each listed document, one IKEv2 authentication with its `server`,
+// `username` and `password` as the phones make it, each in a network namespace of its own, bounded
+// in time, up to N at once. Logins never appear in what it reports.
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { processGuard, stopPid } from '../process_guard.mjs';
+import { OUTCOMES, redactor, startPhoneClient } from './client.mjs';
+import { createNamespace, ip } from './netns.mjs';
+
+const LOGIN_FIELDS = ['server', 'username', 'password'];
+
+/** The certificates of a PEM file (one or a bundle, such as the system's ca-certificates.crt). */
+export function readCaFile(file) {
+  let text;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`Cannot read the CA file ${file}: ${error.code ?? error.message}`);
+  }
+  const pems = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  if (pems.length === 0) throw new Error(`${file} holds no PEM certificate`);
+  return pems.map((pem) => `${pem}\n`);
+}
+
+/** The system's CA bundle on Debian/Ubuntu and Fedora/RHEL, or null. */
+export function systemCaFile() {
+  for (const file of ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt']) {
+    try {
+      readFileSync(file);
+      return file;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+/**
+ * A network for probes from this machine: each namespace reaches the outside through slirp4netns
+ * (user-mode networking), so the machine's own interfaces, routes and firewall are never touched.
+ */
+export function hostNetwork() {
+  if (spawnSync('sh', ['-c', 'command -v slirp4netns'], { stdio: 'ignore' }).status !== 0) {
+    throw new Error('The probe reaches servers from a network namespace of its own through slirp4netns: install it (apt-get install slirp4netns)');
+  }
+  return {
+    async attachClient() {
+      const ns = await createNamespace('ikeprobe');
+      ns.writeEtc({ 'resolv.conf': 'nameserver 10.0.2.3\n' });
+      const slirp = spawn('slirp4netns', ['--configure', '--mtu=1500', '--disable-host-loopback', '--netns-type=path', `/run/netns/${ns.name}`, 'tap0'], {
+        stdio: 'ignore',
+        detached: true,
+      });
+      slirp.on('error', () => {});
+      const untrack = processGuard().trackPid(slirp.pid, { group: true });
+      const remove = async () => {
+        await stopPid(slirp.pid, { group: true, graceMs: 1000 });
+        untrack();
+        await ns.remove();
+      };
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const routes = await ip(['-n', ns.name, 'route', 'show', 'default']).catch(() => '');
+        if (routes.includes('tap0')) break;
+        if (Date.now() >= deadline || slirp.exitCode !== null) {
+          await remove();
+          throw new Error('slirp4netns did not set up the probe namespace within 5 s');
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return { ns: ns.name, remove };
+    },
+  };
+}
+
+/** Why a listed document cannot be probed, or null. */
+function loginProblem(data) {
+  for (const key of LOGIN_FIELDS) {
+    if (typeof data[key] !== 'string') return `"${key}" is not a string`;
+    if (data[key] === '') return `"${key}" is empty`;
+  }
+  return null;
+}
+
+/**
+ * Probes every listed document (`disabled` false). Results come in document order:
+ * [{ id, outcome, detail, ms }], `outcome` a key of OUTCOMES or 'not-probed'. `onResult` gets each
+ * as it ends. `network.attachClient()` gives a namespace per probe (the lab's, or hostNetwork()).
+ * @param {{ id: string, data: Record<string, unknown> }[]} documents
+ * @param {{ network: { attachClient(): Promise<{ ns: string, remove(): Promise<void> }> }, caPems: string[], timeoutMs?: number, parallel?: number, onResult?: (result: object) => void }} options
+ */
+export async function probeCatalogue(documents, { network, caPems, timeoutMs = 15_000, parallel = 4, onResult = () => {} }) {
+  const listed = documents.filter(({ data }) => data.disabled === false);
+  const results = new Array(listed.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < listed.length) {
+      const index = next++;
+      const { id, data } = listed[index];
+      results[index] = { id, ...(await probeOne(data, { network, caPems, timeoutMs })) };
+      onResult(results[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(parallel, listed.length)) }, worker));
+  return results;
+}
+
+async function probeOne(data, { network, caPems, timeoutMs }) {
+  const problem = loginProblem(data);
+  if (problem) return { outcome: 'not-probed', detail: problem, ms: 0 };
+  const started = Date.now();
+  let client;
+  try {
+    client = await network.attachClient();
+  } catch (error) {
+    return { outcome: 'failed', detail: `no probe namespace: ${error.message}`, ms: Date.now() - started };
+  }
+  try {
+    const phone = await startPhoneClient({ ns: client.ns, server: data.server, username: data.username, password: data.password, caPems, timeoutMs, name: 'probe' });
+    const result = await phone.result;
+    await phone.close();
+    return result;
+  } catch (error) {
+    const detail = redactor([data.username, data.password])(`the probe's IKE client did not start: ${error.message}`);
+    return { outcome: 'failed', detail, ms: Date.now() - started };
+  } finally {
+    await client.remove();
+  }
+}
+
+/** The words of a result's outcome. */
+export function outcomeText(outcome) {
+  return outcome === 'not-probed' ? 'not probed' : OUTCOMES[outcome];
+}
+
+/** One output line: id, outcome, time, detail. Holds no login (the detail is the probe's own text). */
+export function formatResult({ id, outcome, detail, ms }, idWidth = 0) {
+  return `  ${JSON.stringify(id).padEnd(idWidth + 2)}  ${outcomeText(outcome).padEnd(43)}  ${(ms / 1000).toFixed(2).padStart(6)} s  (${detail})`;
+}
+
+/** 0 when every listed server authenticated, 1 otherwise. */
+export function exitCode(results) {
+  return results.every((result) => result.outcome === 'ok') ? 0 : 1;
+}

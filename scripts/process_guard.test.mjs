@@ -1,0 +1,286 @@
+// The process guard's promise: what a process registered is stopped or removed however it ends.
+// Each case runs a real child node process that registers real processes, directories and (as
+// root) a network namespace, then ends it in some way and checks by pid and path.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { isRunning, stopPid, waitForExit } from './process_guard.mjs';
+
+const GUARD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'process_guard.mjs');
+const isRoot = process.getuid?.() === 0;
+const canNetns = isRoot && spawnSync('ip', ['netns', 'list'], { stdio: 'ignore' }).status === 0;
+
+/** Leftovers of a failing case, removed by the test itself. */
+const leftovers = { pids: new Set(), dirs: new Set(), namespaces: new Set() };
+after(async () => {
+  for (const pid of leftovers.pids) await stopPid(pid, { graceMs: 500 });
+  for (const dir of leftovers.dirs) rmSync(dir, { recursive: true, force: true });
+  for (const ns of leftovers.namespaces) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+});
+
+/**
+ * Starts a child node process that runs `body` (module code with `guard`, `spawn`, `report` in
+ * scope) and resolves with what it reported and the child itself. `report(value)` prints one JSON line.
+ */
+function startChild(body) {
+  const source = `
+    import { spawn } from 'node:child_process';
+    import { processGuard } from ${JSON.stringify(GUARD)};
+    const guard = processGuard();
+    const report = (value) => process.stdout.write(JSON.stringify(value) + '\\n');
+    ${body}
+  `;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+  leftovers.pids.add(child.pid);
+  const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  const reported = new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`the child reported nothing within 10 s: ${text}`)), 10_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      const end = text.indexOf('\n');
+      if (end >= 0) {
+        clearTimeout(timer);
+        resolve(JSON.parse(text.slice(0, end)));
+      }
+    });
+    child.on('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`the child ended before it reported: ${text}`));
+    });
+  });
+  return { child, exited, reported };
+}
+
+function tempDir() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'guard-test-'));
+  leftovers.dirs.add(dir);
+  return dir;
+}
+
+function namespaces() {
+  return execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.split(' ')[0])
+    .filter(Boolean);
+}
+
+async function until(check, what, timeoutMs = 10_000) {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() >= end) assert.fail(`not within ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+// Registers a sleeping process, a process group of two sleepers, a directory and (as root) a namespace.
+const REGISTER_ALL = (dir, ns) => `
+  const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+  const group = spawn('sh', ['-c', 'sleep 60 & sleep 60 & wait'], { stdio: 'ignore', detached: true });
+  guard.trackPid(sleeper.pid);
+  guard.trackPid(group.pid, { group: true });
+  guard.onDeath(['rm', '-rf', ${JSON.stringify(dir)}]);
+  const ns = ${JSON.stringify(ns)};
+  if (ns) {
+    await new Promise((resolve) => spawn('ip', ['netns', 'add', ns], { stdio: 'ignore' }).on('exit', resolve));
+    guard.onDeath(['ip', 'netns', 'del', ns]);
+  }
+  await guard.sync();
+  report({ sleeper: sleeper.pid, group: group.pid, watcher: guard.watcherPid });
+  setInterval(() => {}, 1000);
+`;
+
+describe('when the process that registered them ends', () => {
+  const endings = [
+    { how: 'SIGKILL', end: (child) => child.kill('SIGKILL'), expect: { signal: 'SIGKILL' } },
+    { how: 'SIGTERM with no handler of its own', end: (child) => child.kill('SIGTERM'), expect: { signal: 'SIGTERM' } },
+    { how: 'SIGINT with no handler of its own', end: (child) => child.kill('SIGINT'), expect: { signal: 'SIGINT' } },
+  ];
+  for (const { how, end, expect } of endings) {
+    test(`${how}: the pids, the process group, the directory${canNetns ? ' and the namespace' : ''} are gone`, async () => {
+      const dir = tempDir();
+      const ns = canNetns ? `guardtest-${process.pid}-${Math.random().toString(36).slice(2, 8)}` : null;
+      if (ns) leftovers.namespaces.add(ns);
+      const { child, exited, reported } = startChild(REGISTER_ALL(dir, ns));
+      const { sleeper, group, watcher } = await reported;
+      leftovers.pids.add(sleeper);
+      if (ns) assert.ok(namespaces().includes(ns), 'the child made its namespace');
+      assert.ok(isRunning(sleeper) && isRunning(group, { group: true }) && existsSync(dir));
+
+      end(child);
+      assert.deepEqual(await exited, { code: null, ...expect });
+      await until(() => !isRunning(sleeper), `sleeper ${sleeper} stopped`);
+      await until(() => !isRunning(group, { group: true }), `process group ${group} stopped`);
+      await until(() => !existsSync(dir), `${dir} removed`);
+      if (ns) await until(() => !namespaces().includes(ns), `namespace ${ns} deleted`);
+      await until(() => !isRunning(watcher), `watcher ${watcher} ended`);
+    });
+  }
+
+  test('a normal exit runs the cleanups too', async () => {
+    const dir = tempDir();
+    const { exited, reported } = startChild(`
+      const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+      sleeper.unref();
+      guard.trackPid(sleeper.pid);
+      guard.onDeath(['rm', '-rf', ${JSON.stringify(dir)}]);
+      report({ sleeper: sleeper.pid });
+      process.exitCode = 3;
+    `);
+    const { sleeper } = await reported;
+    leftovers.pids.add(sleeper);
+    assert.deepEqual(await exited, { code: 3, signal: null });
+    await until(() => !isRunning(sleeper), `sleeper ${sleeper} stopped`);
+    await until(() => !existsSync(dir), `${dir} removed`);
+  });
+
+  test('a process that ignores SIGTERM is killed after its grace time', async () => {
+    const { child, exited, reported } = startChild(`
+      const stubborn = spawn('sh', ['-c', 'trap "" TERM; exec sleep 60'], { stdio: 'ignore' });
+      guard.trackPid(stubborn.pid, { graceMs: 300 });
+      await guard.sync();
+      report({ stubborn: stubborn.pid });
+      setInterval(() => {}, 1000);
+    `);
+    const { stubborn } = await reported;
+    leftovers.pids.add(stubborn);
+    child.kill('SIGKILL');
+    await exited;
+    await until(() => !isRunning(stubborn), `stubborn ${stubborn} killed`, 5000);
+  });
+});
+
+describe('while the process lives', () => {
+  test('an untracked pid and a cancelled command are left alone; the others are still done', async () => {
+    const kept = tempDir();
+    const removed = tempDir();
+    const { child, exited, reported } = startChild(`
+      const keep = spawn('sleep', ['60'], { stdio: 'ignore', detached: true });
+      const stop = spawn('sleep', ['60'], { stdio: 'ignore' });
+      const untrack = guard.trackPid(keep.pid);
+      guard.trackPid(stop.pid);
+      const cancel = guard.onDeath(['rm', '-rf', ${JSON.stringify(kept)}]);
+      guard.onDeath(['rm', '-rf', ${JSON.stringify(removed)}]);
+      untrack();
+      cancel();
+      await guard.sync();
+      report({ keep: keep.pid, stop: stop.pid });
+      setInterval(() => {}, 1000);
+    `);
+    const { keep, stop } = await reported;
+    leftovers.pids.add(keep).add(stop);
+    child.kill('SIGKILL');
+    await exited;
+    await until(() => !isRunning(stop) && !existsSync(removed), 'the tracked pid and the registered command done');
+    assert.ok(isRunning(keep), 'the untracked pid still runs');
+    assert.ok(existsSync(kept), 'the cancelled command did not run');
+    assert.ok(await stopPid(keep));
+  });
+
+  test('a SIGTERM the process handles itself is left to it: nothing is cleaned up before it ends', async () => {
+    const dir = tempDir();
+    const { child, exited, reported } = startChild(`
+      let terms = 0;
+      process.on('SIGTERM', () => { terms++; if (terms === 2) process.exit(0); });
+      guard.onDeath(['rm', '-rf', ${JSON.stringify(dir)}]);
+      await guard.sync();
+      report({ ready: true });
+      setInterval(() => {}, 1000);
+    `);
+    await reported;
+    child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(child.exitCode, null, 'the child still runs after its own handler ran');
+    assert.ok(existsSync(dir), 'nothing cleaned up while it runs');
+    child.kill('SIGTERM');
+    assert.deepEqual(await exited, { code: 0, signal: null });
+    await until(() => !existsSync(dir), `${dir} removed after the exit`);
+  });
+
+  test('runNow does every cleanup at once and forgets them', async () => {
+    const dir = tempDir();
+    const { exited, reported } = startChild(`
+      const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+      guard.trackPid(sleeper.pid);
+      guard.onDeath(['rm', '-rf', ${JSON.stringify(dir)}]);
+      await guard.runNow();
+      const { existsSync } = await import('node:fs');
+      report({ sleeperExit: sleeper.exitCode ?? sleeper.signalCode, dirExists: existsSync(${JSON.stringify(dir)}) });
+    `);
+    const { sleeperExit, dirExists } = await reported;
+    assert.equal(sleeperExit, 'SIGTERM');
+    assert.equal(dirExists, false);
+    assert.deepEqual(await exited, { code: 0, signal: null });
+  });
+
+  test('the guard does not keep an idle process alive', async () => {
+    const { exited, reported } = startChild(`
+      guard.onDeath(['true']);
+      await guard.sync();
+      report({ ready: true });
+    `);
+    await reported;
+    let timer;
+    const result = await Promise.race([exited, new Promise((resolve) => (timer = setTimeout(() => resolve('still running'), 5000)))]);
+    clearTimeout(timer);
+    assert.deepEqual(result, { code: 0, signal: null });
+  });
+
+  test('a registration that is not a command or a pid is refused at once', async () => {
+    const { reported } = startChild(`
+      const errors = [];
+      for (const call of [() => guard.onDeath([]), () => guard.onDeath('rm -rf /tmp/x'), () => guard.onDeath(['rm', 1]), () => guard.trackPid(0), () => guard.trackPid(1), () => guard.trackPid(-5), () => guard.trackPid('12')]) {
+        try { call(); errors.push(null); } catch (error) { errors.push(error.message); }
+      }
+      report(errors);
+    `);
+    const errors = await reported;
+    assert.equal(errors.length, 7);
+    for (const message of errors) assert.match(String(message), /command|process id/);
+  });
+});
+
+describe('stopPid', () => {
+  test('stops a process that ignores SIGTERM with SIGKILL after the grace time', async () => {
+    const stubborn = spawn('sh', ['-c', 'trap "" TERM; exec sleep 60'], { stdio: 'ignore' });
+    leftovers.pids.add(stubborn.pid);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    assert.equal(await stopPid(stubborn.pid, { graceMs: 300 }), true);
+    assert.ok(Date.now() - started >= 300, 'SIGTERM was given its grace time first');
+    assert.equal(isRunning(stubborn.pid), false);
+  });
+
+  test('stops a whole process group', async () => {
+    const group = spawn('sh', ['-c', 'sleep 60 & sleep 60 & wait'], { stdio: 'ignore', detached: true });
+    leftovers.pids.add(group.pid);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.ok(isRunning(group.pid, { group: true }));
+    assert.equal(await stopPid(group.pid, { group: true, graceMs: 1000 }), true);
+    assert.equal(await waitForExit(group.pid, { group: true, timeoutMs: 100 }), true);
+  });
+
+  test('a process group left with only zombies counts as ended', async () => {
+    // setsid puts the background job in a session and group of its own; its parent then never reaps it.
+    const holder = spawn('sh', ['-c', 'setsid true & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    leftovers.pids.add(holder.pid);
+    const zombie = Number(await new Promise((resolve) => holder.stdout.once('data', resolve)));
+    await until(() => readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1].startsWith('Z'), 'the job became a zombie');
+    assert.doesNotThrow(() => process.kill(-zombie, 0), 'the kernel still answers for the group');
+    assert.equal(isRunning(zombie, { group: true }), false);
+    assert.equal(isRunning(zombie), false);
+    assert.equal(await stopPid(zombie, { group: true }), true);
+    assert.ok(await stopPid(holder.pid));
+  });
+
+  test('a pid that has ended is reported gone at once', async () => {
+    const quick = spawn('true', [], { stdio: 'ignore' });
+    await new Promise((resolve) => quick.on('exit', resolve));
+    assert.equal(await stopPid(quick.pid), true);
+  });
+});
