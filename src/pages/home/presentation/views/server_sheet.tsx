@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { Animated, FlatList, Modal, PanResponder } from 'react-native';
 import { ModalBottomSheet } from './modal_sheet';
 import { ServerList, type ServerListProps } from './server_list';
 import { SHEET_TITLE } from './sheet_title';
@@ -15,4 +16,12 @@ export function ServerSheet({ onClosed, ...list }: ServerSheetProps): ReactEleme
       <ServerList {...list} />
     </ModalBottomSheet>
   );
+}
+
+/**
+ * Evaluates the modules the sheet is made of (they load at their first use), so that the first
+ * opening does not pay for it. Returns them, so that the reads are not dropped.
+ */
+export function prepareServerSheet(): readonly unknown[] {
+  return [Animated.View, FlatList, Modal, PanResponder.create, ModalBottomSheet, ServerList];
 }

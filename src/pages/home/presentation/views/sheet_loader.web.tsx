@@ -11,6 +11,8 @@ let loaded: SheetModule | undefined;
 const load = () =>
   (loading ??= import('./server_sheet').then((module) => {
     loaded = module;
+    // In a task of its own, not in the tap that first opens the sheet.
+    setTimeout(() => void module.prepareServerSheet(), 0);
     return module;
   }));
 
