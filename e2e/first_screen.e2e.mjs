@@ -72,6 +72,12 @@ test('every first-screen image has its final size when it enters the page, and n
       assert.deepEqual([entry.width, entry.height], [final[owner].width, final[owner].height], `${owner}: its size when put in is its final size`);
     }
     assert.deepEqual([final['power_off-image'].width, final['power_off-image'].height], [280, 280], 'the power image sets the button to its own size');
+    // The page asks for the first screen's images before its scripts run: exactly those it shows.
+    const { preloaded, shown } = await page.evaluate(() => ({
+      preloaded: Array.from(document.querySelectorAll('link[rel="preload"][as="image"]'), (link) => new URL(link.href).pathname).sort(),
+      shown: ['ornament', 'power_off-image', 'drop-down'].map((id) => new URL(document.querySelector(`[data-testid="${id}"] img, img[data-testid="${id}"]`).currentSrc).pathname).sort(),
+    }));
+    assert.deepEqual(preloaded, shown);
     assert.deepEqual(shifts, [], 'no layout shift');
     assert.deepEqual(errorsIn(messages), []);
   } finally {
