@@ -3,6 +3,7 @@ import Constants from 'expo-constants';
 import { I18nManager } from 'react-native';
 import { reportUncaught } from './src/framework/errors';
 import { main } from './src/main';
+import { prefetchFirstScreenImages } from './src/pages/home/presentation/views/prefetch_images';
 import { defaultPorts } from './src/platform/default_ports';
 import { mountRoot, RootHost } from './src/root_host';
 
@@ -13,6 +14,9 @@ g.__FIREBASE_DEFAULTS__ ??= (Constants.expoConfig?.extra as { firebaseDefaults?:
 
 // The app's one locale is English (United States): text runs left to right on every device.
 I18nManager.allowRTL(false);
+
+// On the web, the first screen's images are fetched while start-up runs (a phone has them locally).
+prefetchFirstScreenImages();
 
 registerRootComponent(RootHost);
 Promise.resolve()

@@ -3,7 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   // A cold transform cache (a fresh clone) makes the first use of a large module slow.
   testTimeout: 30_000,
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/', '\\.emulator\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/blank/', '\\.emulator\\.test\\.ts$'],
   transform: {
     '\\.[cm]?[jt]sx?$': 'babel-jest',
   },

@@ -69,6 +69,11 @@ async function main([hostPort, outFile]) {
       const snapshot = await getDocs(bareQuery);
       if (snapshot.size !== expected) throw new Error(`getDocs gave ${snapshot.size}, not ${expected} documents`);
     },
+    /** The floor once more: its paired ratio with `bare` is the noise of two equal reads. */
+    bareAgain: async (expected) => {
+      const snapshot = await getDocs(bareQuery);
+      if (snapshot.size !== expected) throw new Error(`getDocs gave ${snapshot.size}, not ${expected} documents`);
+    },
     /** The floor plus the SDK's own decoding of every document (data()), which any reader needs. */
     bareData: async (expected) => {
       const snapshot = await getDocs(bareQuery);
@@ -100,6 +105,7 @@ async function main([hostPort, outFile]) {
     const stats = Object.fromEntries(order.map((name) => [name, summary(samples[name])]));
     // Ratios of neighbouring runs cancel the emulator's drift better than a ratio of medians.
     const pairedRatio = summary(samples.repository.map((ms, k) => ms / samples.bare[k]));
+    const noiseRatio = summary(samples.bareAgain.map((ms, k) => ms / samples.bare[k]));
 
     // The repository's own work on one snapshot, without the network: the SDK's decoding (data())
     // and the same plus the conversion to Server that the repository does.
@@ -113,7 +119,7 @@ async function main([hostPort, outFile]) {
       snapshot.docs.map((document) => Server.fromDto(ServerDto.fromJson(document.data())));
       cpu.convert.push(performance.now() - start);
     }
-    sizes.push({ size, runs, seedMs, ...stats, pairedRatio, dataMs: summary(cpu.data), convertMs: summary(cpu.convert), samples });
+    sizes.push({ size, runs, seedMs, ...stats, pairedRatio, noiseRatio, dataMs: summary(cpu.data), convertMs: summary(cpu.convert), samples });
     process.stderr.write(
       `  fetch ${size} docs: repository ${stats.repository.median.toFixed(1)} ms, bare ${stats.bare.median.toFixed(1)} ms, bare+data() ${stats.bareData.median.toFixed(1)} ms\n`,
     );

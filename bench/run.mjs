@@ -8,10 +8,14 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { seedCatalogue } from '../scripts/catalogue.mjs';
 import { emulatorDefaults, serveWeb } from '../scripts/serve_web.mjs';
-import { DEV_CATALOGUE, DIST, exportWeb, ROOT, startStack } from '../scripts/stack.mjs';
+import { DEV_CATALOGUE, DIST, exportWeb, PROJECT_ID, ROOT, startStack } from '../scripts/stack.mjs';
 import { launchBrowser } from './browser.mjs';
 import { measureClock } from './clock.mjs';
+import { catalogueOf } from './fetch.mjs';
+import { measureScreens } from './paint.mjs';
+import { measureSheet, SHEET_SERVERS } from './sheet.mjs';
 import { bundleSize, measureStartup } from './startup.mjs';
 import { printTable, tableRows } from './table.mjs';
 
@@ -21,11 +25,14 @@ const DEADLINE_MS = 15 * 60_000;
 
 const SETTINGS = {
   startupRuns: 15,
+  paintRuns: 15,
+  slowPaintRuns: 7,
   countTicks: 600,
   timingTicks: 600,
   timingRounds: 5,
   memoryTicks: 10_000,
   cycles: 1_000,
+  sheetRuns: 7,
 };
 
 const args = process.argv.slice(2);
@@ -108,8 +115,15 @@ async function main() {
   const startup = await measureStartup(browser, { blankUrl: blank.url, appUrl: app.url, runs: SETTINGS.startupRuns, log });
   const bundle = { app: bundleSize(appDir, startup.scripts.app), blank: bundleSize(blankDir, startup.scripts.blank) };
 
+  log(`Paint: ${SETTINGS.paintRuns} cold loads of each on loopback, ${SETTINGS.slowPaintRuns} on a slow link…`);
+  const paint = await measureScreens(browser, { blankUrl: blank.url, appUrl: app.url, runs: SETTINGS.paintRuns, slowRuns: SETTINGS.slowPaintRuns, log });
+
   log('Clock tick and memory…');
   const clock = await measureClock(browser, app.url, { ...SETTINGS, log });
+
+  log(`Server sheet with ${SHEET_SERVERS} servers…`);
+  await seedCatalogue({ hostPort: emulator.hostPort, projectId: PROJECT_ID, docs: catalogueOf(SHEET_SERVERS), timeoutMs: 120_000 });
+  const sheet = await measureSheet(browser, app.url, { runs: SETTINGS.sheetRuns, log });
   await browser.close();
 
   log('Catalogue fetch…');
@@ -122,9 +136,11 @@ async function main() {
     settings: { ...SETTINGS, skipBuild },
     builds,
     startup: { app: startup.app, blank: startup.blank, ratio: startup.app.median / startup.blank.median },
+    paint,
     bundle: { ...bundle, rawRatio: bundle.app.raw / bundle.blank.raw, gzipRatio: bundle.app.gzip / bundle.blank.gzip },
     tick: clock.tick,
     memory: clock.memory,
+    sheet,
     fetch,
   };
   results.table = tableRows(results);

@@ -10,23 +10,109 @@ const verdict = (ok) => (ok ? 'ok' : 'OVER');
 const spread = (s, digits = 0) => `${fmt(s.median, digits)} [${fmt(s.q1, digits)}–${fmt(s.q3, digits)}] (${fmt(s.min, digits)}–${fmt(s.max, digits)})`;
 const count = (n) => n.toLocaleString('en-US');
 
-/** A leak check passes when the last run's growth stays within the noise, or 1% of the heap if that is larger. */
+/**
+ * Heap growth over each window of the series: the first N (warm-up included), the second and the
+ * third. Readings are after 10, 20, 30, N, 2N and 3N.
+ */
+export function heapWindows(figures) {
+  const bytes = figures.readings.map((reading) => reading.bytes);
+  return { first: bytes[3] - bytes[0], second: bytes[4] - bytes[3], third: bytes[5] - bytes[4] };
+}
+
+/**
+ * A leak check passes when the last window's growth stays within the noise, or 1% of the heap if
+ * that is larger. Each reading follows a full collection, so an earlier window's growth that the
+ * last does not repeat is warm-up (compiled code, caches filling), not a leak.
+ */
 export function heapWithinNoise(figures) {
-  return figures.lastGrowth <= Math.max(figures.noise, figures.afterN * 0.01);
+  const { third } = heapWindows(figures);
+  return third <= Math.max(figures.noise, figures.afterN * 0.01);
+}
+
+/**
+ * The fetch verdict from the paired ratio repository ÷ bare query (`ratio`), the ratio that the
+ * repository's own timed work explains (`work`: bare plus conversion, ÷ bare), and the paired
+ * ratio of two equal bare reads (`noise`, its median and upper quartile). Over the target, the
+ * excess is put down to noise only when the conversion is within the target and the ratio stays
+ * within what the noise gives on top of that work; an overhead of any other kind (an extra round
+ * trip, a second query) is OVER.
+ */
+export function fetchVerdict({ ratio, work, noise, target = 1.1 }) {
+  if (ratio <= target) return 'ok';
+  if (work <= target && ratio <= Math.max(work, 1) * Math.max(noise.q3, 1)) return 'ok (noise)';
+  return 'OVER';
+}
+
+/** Pixels that may differ between two frames of the same screen (anti-aliasing, rounding). */
+const FRAME_TOLERANCE = 0.001;
+
+/**
+ * The frame check of a complete time passes when the frame shown then is the settled screen and
+ * the frame before it is not: the time is neither late nor early.
+ */
+export function completeFrameOk(check) {
+  const allowed = check.pixels * FRAME_TOLERANCE;
+  return check.differAtComplete <= allowed && check.differBefore > allowed;
+}
+
+function paintRows(paint) {
+  const rows = [];
+  for (const [key, what, target] of [
+    ['loopback', 'loopback', 1.25],
+    ['slow', `slow link (${(paint.link.downloadThroughput * 8e-6).toFixed(1)} Mbit/s, ${paint.link.latency} ms, gzip)`, 1.5],
+  ]) {
+    const p = paint[key];
+    const frames = paint.frames[key];
+    rows.push({
+      measure: `Start-up to the complete first screen (last first-screen image or text painted, Element Timing), ${what}, ms: median [IQR] (min–max), ${p.app.complete.n} cold loads each`,
+      app: `${spread(p.app.complete)}; LCP ${fmt(p.app.lcp.median, 0)}`,
+      floor: `blank: ${spread(p.blank.complete)}`,
+      ratio: ratio(p.ratio),
+      target: `≤ ${target.toFixed(2)}×`,
+      verdict: verdict(p.ratio <= target),
+    });
+    const check = (c) => c.problem ? `${c.problem} (paint ${fmt(c.completeMs, 0)} ms)` : `frame at ${fmt(c.frameMs, 0)} ms (paint ${fmt(c.completeMs, 0)}): ${count(c.differAtComplete)} px off the settled screen, the frame before ${count(c.differBefore)} px`;
+    rows.push({
+      measure: `Complete time against the screencast, ${key}: the frame shown then is the settled screen, the one before is not (location box left out)`,
+      app: check(frames.app),
+      floor: `blank: ${check(frames.blank)}`,
+      ratio: '–',
+      target: `≤ ${FRAME_TOLERANCE * 100}% px / more`,
+      verdict: verdict(completeFrameOk(frames.app) && completeFrameOk(frames.blank)),
+    });
+    rows.push({
+      measure: `Cumulative layout shift of the first screen, ${key}: median (max) of the loads`,
+      app: `${fmt(p.app.cls.median, 3)} (${fmt(p.app.cls.max, 3)})`,
+      floor: `blank: ${fmt(p.blank.cls.median, 3)} (${fmt(p.blank.cls.max, 3)})`,
+      ratio: '–',
+      target: '0',
+      verdict: verdict(p.app.cls.max === 0),
+    });
+  }
+  rows.push({
+    measure: 'Image bytes fetched for the first screen (web, 1x), by its complete time; all images by 1.5 s after it',
+    app: `${fmtBytes(paint.images.firstScreen)} (${paint.images.firstScreenFiles.length} files); all ${fmtBytes(paint.images.all)} (${paint.images.files} files)`,
+    floor: '–',
+    ratio: '–',
+    target: '≤ 60 KiB',
+    verdict: verdict(paint.images.firstScreen <= 60 * KIB),
+  });
+  return rows;
 }
 
 export function tableRows(results) {
   const rows = [];
-  const { startup, bundle, tick, memory, fetch } = results;
+  const { startup, bundle, tick, memory, fetch, paint, sheet } = results;
 
   rows.push({
     measure: `Start-up to first frame showing "Tap To Connect", ms: median [IQR] (min–max), ${startup.app.n} cold loads each`,
     app: spread(startup.app),
     floor: `blank: ${spread(startup.blank)}`,
     ratio: ratio(startup.ratio),
-    target: '≤ 1.50×',
-    verdict: verdict(startup.ratio <= 1.5),
+    target: '≤ 1.20×',
+    verdict: verdict(startup.ratio <= 1.2),
   });
+  if (paint) rows.push(...paintRows(paint));
   rows.push({
     measure: 'Start-up, of it: entry scripts fetched and run (DOMContentLoaded), ms: median [IQR] (min–max)',
     app: spread(startup.app.scriptsDone),
@@ -89,19 +175,31 @@ export function tableRows(results) {
     verdict: verdict(tick.liveSecondIntervals.whileTicking <= 1 && memory.cycles.liveSecondIntervalsAfter === 0),
   });
 
+  if (sheet) {
+    rows.push({
+      measure: `Opening the sheet with ${count(sheet.servers)} servers: tap to the frame showing its first row, ms: median (min–max), ${sheet.shown.n} openings; longest task from the tap for 1 s`,
+      app: `${fmt(sheet.shown.median, 0)} (${fmt(sheet.shown.min, 0)}–${fmt(sheet.shown.max, 0)}); longest task ${fmt(sheet.longestTask.median, 0)} (max ${fmt(sheet.longestTask.max, 0)}); ${fmt(sheet.rowsInDom.median, 0)} rows in the page`,
+      floor: '–',
+      ratio: '–',
+      target: '≤ 150 ms, no task over 50 ms',
+      verdict: verdict(sheet.shown.median <= 150 && sheet.longestTask.max <= 50),
+    });
+  }
+
   for (const size of fetch.sizes) {
     const r = size.pairedRatio.median;
     const data = size.bareData.median / size.bare.median;
     // The repository's only work beyond the bare query is decoding and converting the snapshot,
     // timed apart; when the timed ratio is over but that work is not, the excess is the emulator's noise.
     const work = (size.bare.median + size.convertMs.median) / size.bare.median;
+    const noise = size.noiseRatio;
     rows.push({
       measure: `Catalogue fetch, ${count(size.size)} enabled docs, ms: median [IQR], ${size.runs} runs; ratio: median of paired runs`,
       app: `repository: ${spread(size.repository, 1)}; of it conversion ${fmt(size.convertMs.median, 2)}`,
       floor: `bare getDocs: ${spread(size.bare, 1)}`,
-      ratio: `${ratio(r)} (getDocs+data(): ${ratio(data)}; from the work: ${ratio(work)})`,
+      ratio: `${ratio(r)} (getDocs+data(): ${ratio(data)}; from the work: ${ratio(work)}; bare÷bare: ${ratio(noise.median)}, Q3 ${ratio(noise.q3)})`,
       target: '≤ 1.10×',
-      verdict: r <= 1.1 ? 'ok' : work <= 1.1 ? 'ok (noise)' : 'OVER',
+      verdict: fetchVerdict({ ratio: r, work, noise }),
     });
   }
   const big = fetch.sizes.filter((s) => s.size >= 1000);
@@ -122,9 +220,10 @@ export function tableRows(results) {
     ['cycles', 'connect/disconnect cycles'],
   ]) {
     const m = memory[key];
+    const windows = heapWindows(m);
     rows.push({
-      measure: `JS heap after GC over ${what}: after 10 → ${count(m.n)} → ${count(3 * m.n)}; growth over the last ${count(m.n)}`,
-      app: `${kib(m.after10)} → ${kib(m.afterN)} → ${kib(m.after3N)}; last ${signedKib(m.lastGrowth)}`,
+      measure: `JS heap after GC over ${what}: after 10 → ${count(m.n)} → ${count(3 * m.n)}; growth over each ${count(m.n)} (first with warm-up)`,
+      app: `${kib(m.after10)} → ${kib(m.afterN)} → ${kib(m.after3N)}; windows ${signedKib(windows.first)} / ${signedKib(windows.second)} / ${signedKib(windows.third)}`,
       floor: `noise ${kib(m.noise)} (10/20/30 ${key === 'ticks' ? 'ticks' : 'cycles'})`,
       ratio: '–',
       target: 'no growth beyond noise',

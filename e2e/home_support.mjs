@@ -119,7 +119,7 @@ export function clockSeconds(clock) {
 
 /** The country code of the flag image shown inside `locator` (from its file name), or null when there is none. */
 export async function flagShown(locator) {
-  const flags = locator.locator('[data-testid^="flag-"] img');
+  const flags = locator.locator('img[data-testid^="flag-"], [data-testid^="flag-"] img');
   if ((await flags.count()) === 0) return null;
   const file = path.basename(new URL(await flags.first().getAttribute('src'), 'http://x').pathname);
   const match = /^([a-z]{2})\.[0-9a-f]+(@\dx)?\.png$/.exec(file);

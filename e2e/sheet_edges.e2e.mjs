@@ -93,8 +93,17 @@ test('at 375 × 1624 (W 1, H 2): between two rows 24 H, a 1 H divider, 24 H; rad
       near(divider.height, 1 * H, `divider ${i} height`);
       near(rows[i + 1].y, divider.y + divider.height + 24 * H, `row ${i + 1} top`);
     }
+    // Taller than the sheet's cap, the rows scroll: at the end of their scroll, the list ends 24 H
+    // below the last row.
+    await page.getByTestId('server-rows').evaluate((rowsElement) => {
+      rowsElement.scrollTop = rowsElement.scrollHeight;
+    });
+    await page.waitForFunction((id) => {
+      const rowsElement = document.querySelector('[data-testid="server-rows"]');
+      return rowsElement.scrollTop > 0 && document.querySelector(`[data-testid="${id}"]`) !== null;
+    }, `server-row-${SERVERS.length - 1}`);
     const list = await page.getByTestId('server-list').boundingBox();
-    const last = rows[rows.length - 1];
+    const last = await page.getByTestId(`server-row-${SERVERS.length - 1}`).boundingBox();
     near(list.y + list.height, last.y + last.height + 24 * H, 'space below the last row');
 
     const ring = await page.getByTestId('radio-selected').boundingBox();

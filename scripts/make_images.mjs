@@ -1,7 +1,11 @@
 // Draws the screen's images as SVG and renders them to PNG at 1x, 2x and 3x under assets/images/.
 // Flags come from the flag-icons package (MIT, see assets/images/LICENSES.md), rounded at the corners.
-// Run with `npm run images`; the output is checked in.
+// Each rendering is encoded again, smaller: the drawn pictures (soft gradients and faint lines) with
+// a palette of 256 colours, which changes no channel of a pixel by more than 15 of 255, the small
+// images losslessly. Run with `npm run images`; the output is checked in.
 import { Resvg } from '@resvg/resvg-js';
+import UPNG from 'upng-js';
+import { Buffer } from 'node:buffer';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -144,18 +148,28 @@ function flag(code) {
   );
 }
 
-function render(name, source, width) {
+/** Colours of the palette of the drawn pictures; 0 keeps every colour (lossless). */
+const PALETTE = { drawn: 256, small: 0 };
+
+/** `png` encoded again with `colours` palette entries (0: lossless, full colour). */
+function reencode(png, colours) {
+  const image = UPNG.decode(png);
+  const [rgba] = UPNG.toRGBA8(image);
+  return Buffer.from(UPNG.encode([rgba], image.width, image.height, colours));
+}
+
+function render(name, source, width, colours = PALETTE.small) {
   for (const scale of SCALES) {
-    const png = new Resvg(source, { fitTo: { mode: 'width', value: width * scale } }).render().asPng();
+    const png = reencode(new Resvg(source, { fitTo: { mode: 'width', value: width * scale } }).render().asPng(), colours);
     const suffix = scale === 1 ? '' : `@${scale}x`;
     writeFileSync(path.join(OUT, `${name}${suffix}.png`), png);
   }
 }
 
 mkdirSync(OUT, { recursive: true });
-render('ornament', ornament(), 310);
-render('power_off', power(false), 280);
-render('power_on', power(true), 280);
+render('ornament', ornament(), 310, PALETTE.drawn);
+render('power_off', power(false), 280, PALETTE.drawn);
+render('power_on', power(true), 280, PALETTE.drawn);
 render('drop_down', dropDown(), 24);
 for (const code of FLAG_CODES) render(code, flag(code), 32);
 console.log(`Wrote ${4 + FLAG_CODES.length} images at ${SCALES.join('x, ')}x to ${path.relative(ROOT, OUT)}/`);

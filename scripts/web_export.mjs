@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { processGuard, stopPid } from './process_guard.mjs';
 import { ROOT } from './stack_constants.cjs';
+import { addFirstScreenPreloads } from './web_preload.mjs';
 
 /**
  * Exports the project at `cwd` for the web into `outputDir` (relative to `cwd`). With `quiet` the
@@ -41,5 +42,7 @@ export async function exportWeb({ cwd = ROOT, outputDir = 'dist', env = process.
     const why = timedOut ? `timed out after ${timeoutMs / 1000} s` : (signal ?? `exit ${code}`);
     throw new Error(`expo export --platform web in ${where} failed (${why})${quiet ? `:\n${output}` : ''}`);
   }
+  // The app's export (not another project's) gets preload hints for its first screen's images.
+  if (path.resolve(cwd) === ROOT) addFirstScreenPreloads(path.resolve(cwd, outputDir));
   return Date.now() - started;
 }

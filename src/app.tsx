@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState, type ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from './framework/safe_area';
 import { Router } from './framework/router';
 import { ScaleProvider } from './framework/scaling';
 import { startMetrics } from './framework/window_metrics';

@@ -53,6 +53,14 @@ function hostChildren(node: Node): Node[] {
   return node.children.flatMap((child: Node | string) => (typeof child === 'string' ? [] : typeof child.type === 'string' ? [child] : hostChildren(child)));
 }
 
+/**
+ * The parts of the rows in order: host views with a test id, and empty views (spaces); the list's
+ * own wrappers (its scroll content and one cell per row) are looked through.
+ */
+function rowParts(node: Node): Node[] {
+  return hostChildren(node).flatMap((child) => (child.props.testID || hostChildren(child).length === 0 ? [child] : rowParts(child)));
+}
+
 /** The radio dots, which are drawn only: they are hidden from assistive technology. */
 function dots(within_: ReturnType<typeof within> | typeof screen = screen) {
   return within_.queryAllByTestId('radio-dot', { includeHiddenElements: true });
@@ -189,13 +197,24 @@ describe('server sheet', () => {
     expect(reachable()).toEqual(['location-box']);
   });
 
+  test('a long catalogue: the sheet opens with the rows that fill it, not with every row', async () => {
+    const countries: [string, string][] = Array.from({ length: 2000 }, (_, i) => ['JP', `Japan ${i}`]);
+    await start(makeServers(...countries));
+    openSheet();
+    // The test window is 750 × 1334; a row is at least 48 H, so the sheet's cap (9/16 of the
+    // screen) holds at most 10 of them; two more are drawn ahead.
+    const shown = ids(rows());
+    expect(shown).toEqual(Array.from({ length: 12 }, (_, i) => `server-row-${i}`));
+    expect(within(screen.getByTestId('server-row-0')).queryAllByTestId('radio-dot', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
   test('rows and dividers in order: 24 H, divider, 24 H between two rows, 24 H after the last', async () => {
     await start();
     openSheet();
     // The test window is 750 × 1334: height factor 1334 / 812.
     const hf = 1334 / 812;
     const group = screen.getByTestId('server-rows');
-    const shape = hostChildren(group).map((child) => {
+    const shape = rowParts(group).map((child) => {
       if (child.props.testID) return child.props.testID;
       const height = Number(StyleSheet.flatten(child.props.style).height);
       return `space ${Math.round((height / hf) * 100) / 100} H`;

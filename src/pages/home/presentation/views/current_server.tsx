@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type ReactElement } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 import { reportUncaught } from '../../../../framework/errors';
 import { useOverlay, type OverlayEntry } from '../../../../framework/overlay';
 import { ControllerBuilder } from '../../../../framework/reactive';
@@ -9,11 +9,11 @@ import { VpnState } from '../../../../platform/vpn/vpn_service';
 import { FirebaseRepository } from '../../data/repositories/firebase_repository';
 import { HomeController } from '../controllers/home_controllers';
 import { ServerController } from '../controllers/server_controller';
-import { ModalBottomSheet, preloadSheet } from './sheet_loader';
-import { Flag, ServerList, SHEET_TITLE } from './server_list';
+import { AssetImage } from './asset_image';
+import { Flag } from './flag';
+import { preloadSheet, ServerSheet } from './sheet_loader';
+import { DROP_DOWN } from './screen_images';
 import { Colors } from './theme';
-
-const DROP_DOWN = require('../../../../../assets/images/drop_down.png');
 
 /** The location block: the label "Location" above the selector box. */
 export function LocationWidget(): ReactElement {
@@ -78,22 +78,18 @@ export function CurrentServet({ width, height, onChanged }: CurrentServetProps):
             const now = controller.servers.value;
             if (now.length === 0 || sheet.current) return;
             const entry = overlay.insert(
-              <ModalBottomSheet
-                label={SHEET_TITLE}
+              <ServerSheet
                 onClosed={() => {
                   entry.remove();
                   if (sheet.current === entry) sheet.current = null;
                 }}
-              >
-                <ServerList
-                  servers={now}
-                  selectedIndex={controller.selectedIndex.value}
-                  onChanged={(index) => {
-                    controller.selectedIndex.value = index;
-                    onChanged();
-                  }}
-                />
-              </ModalBottomSheet>,
+                servers={now}
+                selectedIndex={controller.selectedIndex.value}
+                onChanged={(index) => {
+                  controller.selectedIndex.value = index;
+                  onChanged();
+                }}
+              />,
               { returnFocusTo: boxRef },
             );
             sheet.current = entry;
@@ -125,7 +121,7 @@ export function CurrentServet({ width, height, onChanged }: CurrentServetProps):
                 </>
               ) : null}
               <View style={[styles.end, { right: w(15) }]}>
-                <Image testID="drop-down" source={DROP_DOWN} />
+                <AssetImage testID="drop-down" source={DROP_DOWN} />
               </View>
             </Pressable>
           );

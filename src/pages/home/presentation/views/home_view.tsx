@@ -1,21 +1,22 @@
 import type { ReactElement } from 'react';
-import { Image, Platform, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from '../../../../framework/safe_area';
 import { reportUncaught } from '../../../../framework/errors';
 import { Obx } from '../../../../framework/reactive';
 import { useScale } from '../../../../framework/scaling';
 import { Get } from '../../../../framework/service_locator';
 import { VpnState } from '../../../../platform/vpn/vpn_service';
 import { HomeController } from '../controllers/home_controllers';
+import { AssetImage } from './asset_image';
 import { imageAspectRatio } from './asset_size';
 import { LocationWidget } from './current_server';
 import { BannerBlock } from './home_banner';
 import { IPWidget, PowerButton, StatusWidget, TimeWidget } from './home_widgets';
+import { ORNAMENT } from './screen_images';
 import { Colors } from './theme';
 
 export { IPWidget, PowerButton, StatusWidget, TimeWidget } from './home_widgets';
 
-const ORNAMENT = require('../../../../../assets/images/ornament.png');
 const ORNAMENT_ASPECT_RATIO = imageAspectRatio(ORNAMENT) ?? 1;
 
 /** Height of the app bar below the status bar. */
@@ -54,7 +55,7 @@ export function HomeView(): ReactElement {
   return (
     <View style={styles.screen} role={Platform.OS === 'web' ? 'main' : undefined}>
       <View style={styles.ornamentLayer} pointerEvents="none">
-        <Image testID="ornament" source={ORNAMENT} style={{ width: w(310), height: w(310) / ORNAMENT_ASPECT_RATIO }} />
+        <AssetImage testID="ornament" source={ORNAMENT} width={w(310)} height={w(310) / ORNAMENT_ASPECT_RATIO} />
       </View>
       <View style={[styles.column, { top: h(72) }]} pointerEvents="box-none">
         <Obx>

@@ -1,11 +1,14 @@
 import { useEffect, useRef, type ReactElement } from 'react';
-import { AccessibilityInfo, Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { useFirstScreenShown } from '../../../../framework/first_screen';
 import { useScale } from '../../../../framework/scaling';
+import { AssetImage } from './asset_image';
+import { POWER_OFF, POWER_ON } from './screen_images';
 import { Colors } from './theme';
 
 const POWER_IMAGES: ReadonlyMap<string, ImageSourcePropType> = new Map<string, ImageSourcePropType>([
-  ['power_on', require('../../../../../assets/images/power_on.png')],
-  ['power_off', require('../../../../../assets/images/power_off.png')],
+  ['power_on', POWER_ON],
+  ['power_off', POWER_OFF],
 ]);
 
 export interface PowerButtonProps {
@@ -17,10 +20,12 @@ export interface PowerButtonProps {
 
 /**
  * The power button: "power_on" while connected, "power_off" otherwise. Both images stay mounted and
- * only the shown one is opaque, so a switch never shows an empty button while an image loads.
+ * only the shown one is opaque, so a switch never shows an empty button while an image loads; the
+ * hidden one is put in once the first screen has been drawn, so it does not delay that screen.
  */
 export function PowerButton({ isConnected, onTap }: PowerButtonProps): ReactElement {
   const shown = isConnected ? 'power_on' : 'power_off';
+  const both = useFirstScreenShown();
   return (
     <Pressable
       testID="power-button"
@@ -36,7 +41,7 @@ export function PowerButton({ isConnected, onTap }: PowerButtonProps): ReactElem
           importantForAccessibility="no-hide-descendants"
           accessibilityElementsHidden
         >
-          {PowerButton.getImage(name)}
+          {name === shown || both ? PowerButton.getImage(name) : null}
         </View>
       ))}
     </Pressable>
@@ -44,12 +49,12 @@ export function PowerButton({ isConnected, onTap }: PowerButtonProps): ReactElem
 }
 
 /**
- * The image "assets/images/<name>.png" at the asset's own size, stretched to fill its box; null
- * when there is no such image, leaving its place empty.
+ * The image "assets/images/<name>.png" at the asset's own size (its pixel size sets the button's);
+ * null when there is no such image, leaving its place empty.
  */
 PowerButton.getImage = function getImage(name: string): ReactElement | null {
   const source = POWER_IMAGES.get(name);
-  return source === undefined ? null : <Image source={source} resizeMode="stretch" style={styles.stretch} />;
+  return source === undefined ? null : <AssetImage source={source} />;
 };
 
 /**
@@ -111,7 +116,6 @@ TimeWidget._getNumberAddZero = function _getNumberAddZero(n: number): string {
 const styles = StyleSheet.create({
   shownImage: {},
   hiddenImage: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: 0 },
-  stretch: { flexGrow: 1 },
   status: { color: Colors.text, fontWeight: '700' },
   ip: { color: Colors.white60, fontWeight: '700' },
   clock: { color: Colors.white, fontSize: 32, fontWeight: '500', fontVariant: ['tabular-nums'] },

@@ -5,22 +5,19 @@ import {
   Modal,
   PanResponder,
   Pressable,
-  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
   type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from '../../../../framework/safe_area';
 import { USE_NATIVE_DRIVER } from './native_driver';
 import { SheetRouteContext, type SheetRoute } from './sheet_route';
 import { Colors } from './theme';
 
 export const SHEET_ENTER_MS = 250;
 export const SHEET_EXIT_MS = 200;
-/** The sheet is at most this part of the screen height; taller content scrolls. */
+/** The sheet is at most this part of the screen height; taller content is cut to it (and scrolls itself). */
 export const SHEET_MAX_HEIGHT_RATIO = 9 / 16;
 // A drag closes the sheet past half its height or at a downward fling faster than 0.7 px/ms.
 const CLOSE_DRAG_RATIO = 0.5;
@@ -116,9 +113,9 @@ class SheetModal extends Component<SheetModalProps> implements SheetRoute {
     });
   };
 
-  private onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    this.scrollY = event.nativeEvent.contentOffset.y;
-  };
+  contentScrolled(y: number): void {
+    this.scrollY = y;
+  }
 
   override componentWillUnmount(): void {
     this.offset.stopAnimation();
@@ -154,9 +151,7 @@ class SheetModal extends Component<SheetModalProps> implements SheetRoute {
             onAccessibilityEscape={this.pop}
             {...this.pan.panHandlers}
           >
-            <ScrollView style={styles.scroll} bounces={false} overScrollMode="never" scrollEventThrottle={16} onScroll={this.onScroll}>
-              {children}
-            </ScrollView>
+            <View style={styles.content}>{children}</View>
             {bottomInset > 0 ? <View style={{ height: bottomInset, backgroundColor: Colors.brand }} /> : null}
           </Animated.View>
         </SheetRouteContext.Provider>
@@ -168,5 +163,6 @@ class SheetModal extends Component<SheetModalProps> implements SheetRoute {
 const styles = StyleSheet.create({
   barrier: { backgroundColor: Colors.barrier },
   sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: 'transparent' },
-  scroll: { flexGrow: 0 },
+  // The content shrinks to the sheet's cap; a content that scrolls reports its offset (contentScrolled).
+  content: { flexGrow: 0, flexShrink: 1 },
 });

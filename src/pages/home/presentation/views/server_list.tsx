@@ -1,16 +1,11 @@
 import { useId, type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useScale } from '../../../../framework/scaling';
 import type { Server } from '../../domain/entity/server';
-import { flagImage } from './flags';
+import { Flag } from './flag';
+import { SHEET_TITLE } from './sheet_title';
 import { useSheetRoute } from './sheet_route';
 import { Colors } from './theme';
-
-/** The flag "assets/images/<code>.png" at its own size; nothing when there is no flag for the code. */
-export function Flag({ countryCode }: { countryCode: string }): ReactElement | null {
-  const source = flagImage(countryCode);
-  return source === undefined ? null : <Image testID={`flag-${countryCode}`} source={source} />;
-}
 
 export interface ServerListProps {
   /** The servers as they were when the sheet was opened. */
@@ -21,16 +16,26 @@ export interface ServerListProps {
   onChanged: (index: number) => void;
 }
 
-/** The sheet's heading, and its name for assistive technology. */
-export const SHEET_TITLE = 'Free servers';
+export { Flag } from './flag';
+export { SHEET_TITLE } from './sheet_title';
+
+/** The sheet's height cap, as a part of the screen height (the sheet itself applies it). */
+const SHEET_CAP = 9 / 16;
+/** Rows drawn beyond the first screenful before the rest follow, a few at a time. */
+const ROWS_AHEAD = 2;
 
 /**
  * The server sheet's content: the heading "Free servers" and one row per server, dividers between
  * rows. The rows are one radio group named by the heading. Once the sheet is closing, its rows take
  * no taps: the pick has been made.
+ *
+ * The rows are a virtualised list: the sheet opens with the rows that fill its height and draws
+ * the others in small batches after, so a long catalogue opens as fast as a short one. The column
+ * is as tall as its content up to the sheet's cap; beyond it the rows scroll under the heading.
  */
 export function ServerList({ servers, selectedIndex, onChanged }: ServerListProps): ReactElement {
   const { w, h, f } = useScale();
+  const { height: screenHeight } = useWindowDimensions();
   const route = useSheetRoute();
   const headingId = useId();
   const pick = (index: number) => {
@@ -38,6 +43,8 @@ export function ServerList({ servers, selectedIndex, onChanged }: ServerListProp
     onChanged(index);
     route?.pop();
   };
+  // A row is at least its radio mark and the space below it, 48 H: this many fill the cap.
+  const firstRows = Math.ceil((screenHeight * SHEET_CAP) / h(48)) + ROWS_AHEAD;
   return (
     <View testID="server-list" style={[styles.list, { paddingHorizontal: w(24) }]}>
       <View style={{ height: h(24) }} />
@@ -45,14 +52,28 @@ export function ServerList({ servers, selectedIndex, onChanged }: ServerListProp
         {SHEET_TITLE}
       </Text>
       <View style={{ height: h(24) }} />
-      <View testID="server-rows" accessibilityRole="radiogroup" accessibilityLabelledBy={headingId}>
-        {servers.map((server, i) => (
-          <ServerRow key={i} server={server} index={i} count={servers.length} selectedIndex={selectedIndex} onTap={() => pick(i)} />
-        ))}
-      </View>
+      <FlatList
+        testID="server-rows"
+        accessibilityRole="radiogroup"
+        accessibilityLabelledBy={headingId}
+        style={styles.rows}
+        data={servers}
+        keyExtractor={rowKey}
+        renderItem={({ item, index }) => (
+          <ServerRow server={item} index={index} count={servers.length} selectedIndex={selectedIndex} onTap={() => pick(index)} />
+        )}
+        initialNumToRender={firstRows}
+        maxToRenderPerBatch={Math.ceil(firstRows / 2)}
+        bounces={false}
+        overScrollMode="never"
+        scrollEventThrottle={16}
+        onScroll={(event) => route?.contentScrolled(event.nativeEvent.contentOffset.y)}
+      />
     </View>
   );
 }
+
+const rowKey = (_server: Server, index: number): string => String(index);
 
 export interface ServerRowProps {
   server: Server;
@@ -150,7 +171,8 @@ export function ServerDivider(): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  list: { backgroundColor: Colors.brand },
+  list: { backgroundColor: Colors.brand, flexShrink: 1 },
+  rows: { flexGrow: 0, flexShrink: 1 },
   heading: { alignSelf: 'flex-start', color: Colors.white60, fontWeight: '500' },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowName: { flex: 1, color: Colors.text, fontWeight: '700' },

@@ -6,6 +6,11 @@ export interface SheetRoute {
   readonly closing: boolean;
   /** Closes the sheet (slides it out); a second call while it closes does nothing. */
   pop(): void;
+  /**
+   * Told by a content that scrolls its own rows, at each scroll: a downward drag closes the sheet
+   * only while the content is at its top.
+   */
+  contentScrolled(y: number): void;
 }
 
 export const SheetRouteContext = createContext<SheetRoute | null>(null);

@@ -1,0 +1,111 @@
+// The first screen as the browser loads it: every image has its size before its picture arrives,
+// nothing shifts, and what the screen does not show yet is fetched only after its images.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { launchChromium, startPreview } from './harness.mjs';
+import { errorsIn } from './home_support.mjs';
+
+let preview;
+let browser;
+
+before(async () => {
+  preview = await startPreview({ catalogue: 'catalogue/dev.json' });
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser?.close();
+  await preview?.stop();
+});
+
+// Before any page script: records each image's box as it enters the page (before it can have
+// loaded) and every layout shift.
+function recorder() {
+  const record = { inserted: [], shifts: [] };
+  window.__record = record;
+  const seen = new WeakSet();
+  const note = (image) => {
+    if (seen.has(image)) return;
+    seen.add(image);
+    const owner = image.closest('[data-testid]')?.getAttribute('data-testid') ?? '?';
+    // Layout is read at the insertion, in the same task: the picture cannot be there yet.
+    const { width, height } = image.getBoundingClientRect();
+    record.inserted.push({ owner, width, height, complete: image.complete && image.naturalWidth > 0 });
+  };
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        if (node.tagName === 'IMG') note(node);
+        node.querySelectorAll?.('img').forEach(note);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) record.shifts.push(entry.value);
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+async function load() {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, colorScheme: 'light' });
+  const page = await context.newPage();
+  const messages = [];
+  page.on('console', (message) => messages.push(message.text()));
+  page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
+  await page.addInitScript(recorder);
+  await page.goto(preview.url);
+  await page.getByTestId('location-name').waitFor();
+  await page.waitForTimeout(500);
+  return { page, messages, close: () => context.close() };
+}
+
+test('every first-screen image has its final size when it enters the page, and nothing shifts', async () => {
+  const { page, messages, close } = await load();
+  try {
+    const { inserted, shifts } = await page.evaluate(() => window.__record);
+    const final = await page.evaluate(() =>
+      Object.fromEntries(Array.from(document.images, (image) => [image.closest('[data-testid]')?.getAttribute('data-testid'), image.getBoundingClientRect().toJSON()])),
+    );
+    for (const owner of ['ornament', 'power_off-image', 'power_on-image', 'drop-down', 'flag-ca']) {
+      const entry = inserted.find((image) => image.owner === owner);
+      assert.ok(entry, `${owner}: an image was put in the page`);
+      assert.ok(entry.width > 0 && entry.height > 0, `${owner}: ${entry.width} × ${entry.height} when put in`);
+      assert.deepEqual([entry.width, entry.height], [final[owner].width, final[owner].height], `${owner}: its size when put in is its final size`);
+    }
+    assert.deepEqual([final['power_off-image'].width, final['power_off-image'].height], [280, 280], 'the power image sets the button to its own size');
+    // The page asks for the first screen's images before its scripts run: exactly those it shows.
+    const { preloaded, shown } = await page.evaluate(() => ({
+      preloaded: Array.from(document.querySelectorAll('link[rel="preload"][as="image"]'), (link) => new URL(link.href).pathname).sort(),
+      shown: ['ornament', 'power_off-image', 'drop-down'].map((id) => new URL(document.querySelector(`[data-testid="${id}"] img, img[data-testid="${id}"]`).currentSrc).pathname).sort(),
+    }));
+    assert.deepEqual(preloaded, shown);
+    assert.deepEqual(shifts, [], 'no layout shift');
+    assert.deepEqual(errorsIn(messages), []);
+  } finally {
+    await close();
+  }
+});
+
+test('the hidden power image, the sheet and the Firestore client are fetched after the first-screen images have arrived', async () => {
+  const { page, messages, close } = await load();
+  try {
+    const resources = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((r) => ({ path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd })),
+    );
+    const find = (pattern) => {
+      const found = resources.filter((r) => pattern.test(r.path));
+      assert.ok(found.length > 0, `fetched: ${pattern}`);
+      return found;
+    };
+    const firstScreen = [/\/ornament\.[0-9a-f]+\.png$/, /\/power_off\.[0-9a-f]+\.png$/, /\/drop_down\.[0-9a-f]+\.png$/].flatMap(find);
+    const arrived = Math.max(...firstScreen.map((r) => r.end));
+    const later = [/\/power_on\.[0-9a-f]+\.png$/, /\/server_sheet-[^/]+\.js$/].flatMap(find);
+    // The Firestore client: the one script chunk besides the entry and the sheet.
+    const entry = await page.evaluate(() => Array.from(document.querySelectorAll('script[src]'), (s) => new URL(s.src).pathname));
+    const chunks = resources.filter((r) => r.path.endsWith('.js') && !entry.includes(r.path) && !/server_sheet-/.test(r.path));
+    assert.equal(chunks.length, 1, `one more chunk: ${chunks.map((c) => c.path).join(', ')}`);
+    for (const r of [...later, ...chunks]) assert.ok(r.start >= arrived, `${r.path} requested at ${r.start.toFixed(1)} ms, before the first-screen images arrived (${arrived.toFixed(1)} ms)`);
+    assert.deepEqual(errorsIn(messages), []);
+  } finally {
+    await close();
+  }
+});

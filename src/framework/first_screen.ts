@@ -1,0 +1,14 @@
+import { afterNextFrame } from './frame';
+
+/**
+ * Runs `callback` once the first screen has been drawn. On a phone its images are local files,
+ * drawn with it, so that is after the next frame.
+ */
+export function afterFirstScreen(callback: () => void): void {
+  afterNextFrame(callback);
+}
+
+/** Whether the first screen has been drawn with its images: always, where images are local files. */
+export function useFirstScreenShown(): boolean {
+  return true;
+}

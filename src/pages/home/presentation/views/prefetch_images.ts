@@ -1,0 +1,2 @@
+/** Local files on a phone: nothing to fetch ahead. */
+export function prefetchFirstScreenImages(): void {}
