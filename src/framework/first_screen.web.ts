@@ -64,3 +64,6 @@ function subscribe(onChange: () => void): () => void {
 export function useFirstScreenShown(): boolean {
   return useSyncExternalStore(subscribe, () => shown, () => false);
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ afterFirstScreen, useFirstScreenShown }) satisfies Pick<typeof import('./first_screen'), 'afterFirstScreen' | 'useFirstScreenShown'>;

@@ -15,3 +15,6 @@ export function SafeAreaProvider({ children }: { children?: ReactNode; initialMe
 export function useSafeAreaInsets(): EdgeInsets {
   return NO_INSETS;
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ SafeAreaProvider, useSafeAreaInsets }) satisfies typeof import('./safe_area');

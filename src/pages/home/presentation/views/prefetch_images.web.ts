@@ -20,3 +20,6 @@ export function prefetchFirstScreenImages(): void {
     started.push(image);
   }
 }
+
+// Answers the same imports as its sibling, checked by the compiler.
+({ prefetchFirstScreenImages }) satisfies typeof import('./prefetch_images');
