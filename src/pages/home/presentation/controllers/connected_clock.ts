@@ -67,18 +67,12 @@ export class ConnectedClock {
 
   /** Back to Idle from any state; the values keep the last counted time. */
   stop(): void {
-    this._cancelTimer();
-    this._foreground?.remove();
-    this._foreground = null;
-    this._state = ClockState.Idle;
+    this._release(ClockState.Idle);
   }
 
   private _tick(): void {
     if (this.seconds.value < 0) {
-      this._cancelTimer();
-      this._foreground?.remove();
-      this._foreground = null;
-      this._state = ClockState.Halted;
+      this._release(ClockState.Halted);
       return;
     }
     batch(() => {
@@ -115,6 +109,14 @@ export class ConnectedClock {
       this.minutes.value = truncDiv(elapsed, MICROS_PER_MINUTE) % 60 || 0;
       this.seconds.value = truncDiv(elapsed, MICROS_PER_SECOND) % 60 || 0;
     });
+  }
+
+  /** Ends the timer and the foreground subscription, leaving the clock in `state`. */
+  private _release(state: ClockState): void {
+    this._cancelTimer();
+    this._foreground?.remove();
+    this._foreground = null;
+    this._state = state;
   }
 
   private _cancelTimer(): void {
