@@ -2,20 +2,37 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** Reaching two or more folders up is written with the `@/` (src) or `@root/` alias instead. */
+const NO_DEEP_CLIMB = { group: ['../../*'], message: 'Import through @/ (src) or @root/ (the repository) rather than climbing two folders.' };
+/** Test doubles and fixtures live under src/test_support/; the app itself never imports them. */
+const NO_DOUBLES = { group: ['**/test_support', '**/test_support/**'], message: 'Test doubles are for tests only.' };
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'bench/blank/dist/*', 'artifacts/*', 'coverage/*', 'tsconfig.*.json'],
   },
   {
-    // Test doubles and fixtures live under src/test_support/; the app itself never imports them.
+    // The aliases of tsconfig.json's `paths`, resolved as the compiler resolves them.
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.json' },
+        node: true,
+      },
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx,js,mjs,cjs}', 'test/**/*.{ts,tsx,js,mjs,cjs}', 'modules/*.test.ts', 'config/**/*.{js,ts}', 'plugins/**/*.{js,ts}'],
+    rules: {
+      'import/no-unresolved': 'error',
+      'no-restricted-imports': ['error', { patterns: [NO_DEEP_CLIMB] }],
+    },
+  },
+  {
     files: ['index.ts', 'src/**/*.{ts,tsx}', 'config/**/*.js', 'app.config.ts'],
     ignores: ['**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/test_support', '**/test_support/**'], message: 'Test doubles are for tests only.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [NO_DEEP_CLIMB, NO_DOUBLES] }],
     },
   },
 ]);

@@ -10,6 +10,8 @@ module.exports = {
   transform: {
     '\\.[cm]?[jt]sx?$': 'babel-jest',
   },
+  // The import aliases of tsconfig.json's `paths`.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@root/(.*)$': '<rootDir>/$1' },
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
   globalSetup: '<rootDir>/test/emulator_global_setup.mjs',
   globalTeardown: '<rootDir>/test/emulator_global_teardown.mjs',

@@ -51,7 +51,6 @@ async function main([hostPort, outFile]) {
   const { collection, getDocs, getFirestore, query, terminate, where } = require('firebase/firestore');
   const { FirebaseRepository } = require('../src/pages/home/data/repositories/firebase_repository.ts');
   const { ServerDto } = require('../src/pages/home/data/models/server_dto.ts');
-  const { Server } = require('../src/pages/home/domain/entity/server.ts');
 
   const app = initializeApp();
   const db = getFirestore(app);
@@ -116,7 +115,7 @@ async function main([hostPort, outFile]) {
       snapshot.docs.map((document) => document.data());
       cpu.data.push(performance.now() - start);
       start = performance.now();
-      snapshot.docs.map((document) => Server.fromDto(ServerDto.fromJson(document.data())));
+      snapshot.docs.map((document) => ServerDto.fromJson(document.data()).toServer());
       cpu.convert.push(performance.now() - start);
     }
     sizes.push({ size, runs, seedMs, ...stats, pairedRatio, noiseRatio, dataMs: summary(cpu.data), convertMs: summary(cpu.convert), samples });

@@ -1,9 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState, type ReactElement } from 'react';
-import { SafeAreaProvider } from './framework/safe_area';
+import { SafeAreaProvider, startMetrics } from './framework/safe_area';
 import { Router } from './framework/router';
 import { ScaleProvider } from './framework/scaling';
-import { startMetrics } from './framework/window_metrics';
 import type { ScreenAnalytics } from './platform/analytics/screen_analytics';
 import { AppPages } from './routes/app_pages';
 import { ScreenViewObserver } from './screen_view_observer';

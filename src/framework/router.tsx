@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { initialLocation, showLocation } from './location';
-import { OverlayHost } from './overlay';
+import { OverlayHost } from './sheet/overlay';
 
 /** Registers what a route's view needs, before the view is made. */
 export interface Binding {

@@ -2,15 +2,15 @@ import { ESLint } from 'eslint';
 import path from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the project's CommonJS config, loaded as ESLint loads it
-const config = require('../../eslint.config.js');
+const config = require('@root/eslint.config.js');
 
 const ROOT = path.resolve(__dirname, '../..');
-const DOUBLE_IMPORT = "import { FakeVpnService } from '../../test_support/fake_vpn_service';\nexport const vpn = new FakeVpnService();\n";
+const DOUBLE_IMPORT = "import { FakeVpnService } from '@/test_support/fake_vpn_service';\nexport const vpn = new FakeVpnService();\n";
 
-async function restrictedImports(filePath: string): Promise<string[]> {
+async function restrictedImports(filePath: string, text = DOUBLE_IMPORT): Promise<string[]> {
   // The config is passed in: jest's sandbox cannot load a config file through a dynamic import.
   const eslint = new ESLint({ cwd: ROOT, overrideConfigFile: true, overrideConfig: config });
-  const [result] = await eslint.lintText(DOUBLE_IMPORT, { filePath: path.join(ROOT, filePath) });
+  const [result] = await eslint.lintText(text, { filePath: path.join(ROOT, filePath) });
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
@@ -28,4 +28,23 @@ describe('test doubles stay out of the app', () => {
       expect(await restrictedImports(file)).toEqual([]);
     },
   );
+});
+
+describe('imports climb at most one folder', () => {
+  const climb = (specifier: string) => `import { Get } from '${specifier}';\nexport const get = Get;\n`;
+
+  it.each([
+    { file: 'src/pages/home/presentation/views/home_view.tsx', specifier: '../../../../framework/service_locator' },
+    { file: 'src/pages/home/presentation/views/home_view.test.tsx', specifier: '../../../../framework/service_locator' },
+    { file: 'test/emulator.ts', specifier: '../../src/framework/service_locator' },
+  ])('lint refuses $specifier in $file', async ({ file, specifier }) => {
+    expect(await restrictedImports(file, climb(specifier))).toEqual([expect.stringContaining('rather than climbing two folders')]);
+  });
+
+  it.each([
+    { file: 'src/pages/home/presentation/views/home_view.tsx', specifier: '@/framework/service_locator' },
+    { file: 'src/framework/sheet/overlay.tsx', specifier: '../service_locator' },
+  ])('lets $file import $specifier', async ({ file, specifier }) => {
+    expect(await restrictedImports(file, climb(specifier))).toEqual([]);
+  });
 });

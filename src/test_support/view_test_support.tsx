@@ -3,7 +3,7 @@ import { deleteApp, getApps, initializeApp } from 'firebase/app';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setUncaughtReporter, type UncaughtReporter } from '../framework/errors';
-import { OverlayHost } from '../framework/overlay';
+import { OverlayHost } from '../framework/sheet/overlay';
 import { ScaleProvider } from '../framework/scaling';
 import { Get } from '../framework/service_locator';
 import { LocalStore } from '../platform/local_store/local_store';

@@ -1,4 +1,4 @@
-import '../../test_support/fake_appodeal_native';
+import '@/test_support/fake_appodeal_native';
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { AdBanner } from './ad_banner.android';

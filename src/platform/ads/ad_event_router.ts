@@ -1,4 +1,4 @@
-import { reportUncaught } from '../../framework/errors';
+import { reportUncaught } from '@/framework/errors';
 import type { AdEventHandler } from './ad_network';
 
 /**

@@ -1,7 +1,7 @@
 // The fake native module registers itself before the binding loads.
-import { appodealNative } from '../../test_support/fake_appodeal_native';
+import { appodealNative } from '@/test_support/fake_appodeal_native';
 import Appodeal from 'react-native-appodeal';
-import { setUncaughtReporter } from '../../framework/errors';
+import { setUncaughtReporter } from '@/framework/errors';
 import { PlatformException } from '../errors';
 import type { AdNetwork } from './ad_network';
 import { createAdNetwork } from './create_ad_network.android';

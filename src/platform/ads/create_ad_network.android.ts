@@ -5,7 +5,7 @@ import Appodeal, {
   AppodealRewardedEvents,
   AppodealSdkEvents,
 } from 'react-native-appodeal';
-import { StateError } from '../../framework/errors';
+import { StateError } from '@/framework/errors';
 import { nativeCall } from '../errors';
 import { AdEventRouter } from './ad_event_router';
 import type { AdNetwork } from './ad_network';

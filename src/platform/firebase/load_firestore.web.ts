@@ -1,4 +1,4 @@
-import { afterFirstScreen } from '../../framework/first_screen';
+import { afterFirstScreen } from '@/framework/first_screen';
 
 export type FirestoreModule = typeof import('firebase/firestore');
 

@@ -1,5 +1,5 @@
 import { LocalStore } from './local_store';
-import { MemoryBackend } from '../../test_support/memory_backend';
+import { MemoryBackend } from '@/test_support/memory_backend';
 
 let warn: jest.SpyInstance;
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { reportUncaught } from '../../framework/errors';
+import { reportUncaught } from '@/framework/errors';
 
 /** Where a container's contents are saved: one text value per key. */
 export interface StorageBackend {

@@ -1,4 +1,4 @@
-import { setUncaughtReporter } from '../../framework/errors';
+import { setUncaughtReporter } from '@/framework/errors';
 import { createVpnService } from './create_vpn_service.web';
 import { EndpointVpnService, VPN_ENDPOINT_GLOBAL } from './endpoint_vpn_service';
 import { SIMULATED_VPN_KEY, SimulatedVpnService } from './simulated_vpn_service';

@@ -1,4 +1,4 @@
-import { reportUncaught } from '../../framework/errors';
+import { reportUncaught } from '@/framework/errors';
 import { EndpointVpnService, readEndpointSettings, VPN_ENDPOINT_GLOBAL } from './endpoint_vpn_service';
 import { SimulatedVpnService, type SyncStorage } from './simulated_vpn_service';
 import type { VpnService } from './vpn_service';

@@ -1,4 +1,4 @@
-import { setUncaughtReporter, type UncaughtReporter } from '../../framework/errors';
+import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { Emitter } from './emitter';
 
 describe('Emitter', () => {

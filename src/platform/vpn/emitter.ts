@@ -1,4 +1,4 @@
-import { reportUncaught } from '../../framework/errors';
+import { reportUncaught } from '@/framework/errors';
 import type { Stream, Unsubscribe } from './vpn_service';
 
 interface Listener<T> {

@@ -1,7 +1,7 @@
-import { startVpnEndpoint } from '../../../scripts/preview_vpn.mjs';
-import { setUncaughtReporter, type UncaughtReporter } from '../../framework/errors';
-import { ikev2StandIn } from '../../test_support/ikev2_stand_in.mjs';
-import { pageFetch } from '../../test_support/page_fetch';
+import { startVpnEndpoint } from '@root/scripts/preview_vpn.mjs';
+import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
+import { ikev2StandIn } from '@/test_support/ikev2_stand_in.mjs';
+import { pageFetch } from '@/test_support/page_fetch';
 import { EndpointVpnService, readEndpointSettings, VpnEndpointError } from './endpoint_vpn_service';
 import { VpnState } from './vpn_service';
 

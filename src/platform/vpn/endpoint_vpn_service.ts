@@ -1,4 +1,4 @@
-import { reportUncaught } from '../../framework/errors';
+import { reportUncaught } from '@/framework/errors';
 import { Emitter } from './emitter';
 import { UnknownVpnStateError, type VpnService, VpnState } from './vpn_service';
 

@@ -1,4 +1,4 @@
-import { setUncaughtReporter, type UncaughtReporter } from '../../framework/errors';
+import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import type { TalverinVpnModule } from './native_contract';
 import { NativeVpnService, VpnModuleMissingError } from './native_vpn_service';
 import { UnknownVpnStateError, VpnState } from './vpn_service';

@@ -1,4 +1,4 @@
-import { setUncaughtReporter, type UncaughtReporter } from '../../framework/errors';
+import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { SIMULATED_FAILING_SERVER, SIMULATED_VPN_KEY, SimulatedVpnService, type SyncStorage } from './simulated_vpn_service';
 import { VpnState } from './vpn_service';
 

@@ -1,5 +1,5 @@
-import { Get } from '../../../framework/service_locator';
-import type { Binding } from '../../../routes/app_pages';
+import { Get } from '@/framework/service_locator';
+import type { Binding } from '@/framework/router';
 import { HomeController } from '../presentation/controllers/home_controllers';
 
 export class HomeBinding implements Binding {

@@ -135,3 +135,24 @@ describe('ServerDto equality and hash', () => {
     expect(dto.password).toBe('demo-secret-41');
   });
 });
+
+test('toServer copies the six fields of the same names, server and ip unswapped', () => {
+  const dto = new ServerDto({
+    countryName: 'Japan',
+    countryCode: 'jp',
+    cityName: 'Tokyo',
+    server: 'tyo.jp.vpn.example',
+    name: 'Tokyo 1',
+    ip: '192.0.2.30',
+    username: 'demo-jp',
+    password: 'demo-secret-jp',
+  });
+  expect({ ...dto.toServer() }).toEqual({
+    countryName: 'Japan',
+    countryCode: 'jp',
+    server: 'tyo.jp.vpn.example',
+    ip: '192.0.2.30',
+    username: 'demo-jp',
+    password: 'demo-secret-jp',
+  });
+});

@@ -1,3 +1,5 @@
+import { Server } from '@/pages/home/domain/entity/server';
+
 /** The eight text fields of a server document, in the order they are read. */
 export interface ServerDtoFields {
   readonly countryName: string;
@@ -72,6 +74,18 @@ export class ServerDto implements ServerDtoFields {
       fields[field] = value;
     }
     return new ServerDto(fields as ServerDtoFields);
+  }
+
+  /** The app's Server: the six fields of the same names; `cityName` and `name` are dropped. */
+  toServer(): Server {
+    return new Server({
+      countryName: this.countryName,
+      countryCode: this.countryCode,
+      server: this.server,
+      ip: this.ip,
+      username: this.username,
+      password: this.password,
+    });
   }
 
   /** A new field map with the eight keys in reading order. */

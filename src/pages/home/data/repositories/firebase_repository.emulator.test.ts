@@ -1,9 +1,9 @@
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { collection, disableNetwork, enableNetwork, getFirestore, onSnapshot, query, terminate, where } from 'firebase/firestore';
-import { emulator, seedServers, serverDocument } from '../../../../../test/emulator';
-import { StateError } from '../../../../framework/errors';
-import { Failure } from '../../domain/entity/failure';
-import type { ServersResult } from '../../domain/entity/servers_result';
+import { emulator, seedServers, serverDocument } from '@root/test/emulator';
+import { StateError } from '@/framework/errors';
+import { Failure } from '@/pages/home/domain/entity/failure';
+import type { ServersResult } from '@/pages/home/domain/entity/servers_result';
 import { ServerDto } from '../models/server_dto';
 import { FirebaseRepository } from './firebase_repository';
 

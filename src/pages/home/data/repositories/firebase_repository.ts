@@ -6,12 +6,12 @@ import type {
   QueryDocumentSnapshot,
   SnapshotOptions,
 } from 'firebase/firestore';
-import { StateError } from '../../../../framework/errors';
-import { loadFirestore, type FirestoreModule } from '../../../../platform/firebase/load_firestore';
-import { Failure } from '../../domain/entity/failure';
-import { Server } from '../../domain/entity/server';
-import { ServersResult } from '../../domain/entity/servers_result';
-import type { ServersRepository } from '../../domain/repositories/servers_repository';
+import { StateError } from '@/framework/errors';
+import { loadFirestore, type FirestoreModule } from '@/platform/firebase/load_firestore';
+import { Failure } from '@/pages/home/domain/entity/failure';
+import { Server } from '@/pages/home/domain/entity/server';
+import { ServersResult } from '@/pages/home/domain/entity/servers_result';
+import type { ServersRepository } from '@/pages/home/domain/repositories/servers_repository';
 import { ServerDto } from '../models/server_dto';
 
 const SERVERS = 'servers';
@@ -56,7 +56,7 @@ export class FirebaseRepository implements ServersRepository {
       const { firestore, query } = await this._query;
       const snapshot = await firestore.getDocs(query);
       const servers: Server[] = [];
-      for (const document of snapshot.docs) servers.push(Server.fromDto(document.data()));
+      for (const document of snapshot.docs) servers.push(document.data().toServer());
       return ServersResult.success(servers, { fromCache: snapshot.metadata.fromCache });
     } catch (error) {
       if (error instanceof StateError) return ServersResult.failure(new Failure());

@@ -1,6 +1,6 @@
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { getFirestore, terminate } from 'firebase/firestore';
-import { emulator, seedServers, serverDocument } from '../../../../../test/emulator';
+import { emulator, seedServers, serverDocument } from '@root/test/emulator';
 import { FirebaseRepository } from './firebase_repository';
 
 // A project of its own, whose rules allow nothing, so the other emulator tests keep open rules.

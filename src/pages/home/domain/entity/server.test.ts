@@ -1,34 +1,20 @@
-import { StateError } from '../../../../framework/errors';
-import { ServerDto } from '../../data/models/server_dto';
+import { StateError } from '@/framework/errors';
 import { Failure } from './failure';
 import { Server } from './server';
 import { ServersResult } from './servers_result';
 
-const dto = new ServerDto({
+const server = new Server({
   countryName: 'Japan',
   countryCode: 'jp',
-  cityName: 'Tokyo',
   server: 'tyo.jp.vpn.example',
-  name: 'Tokyo 1',
   ip: '192.0.2.30',
   username: 'demo-jp',
   password: 'demo-secret-jp',
 });
 
-test('a Server copies the six fields of the same names, server and ip unswapped', () => {
-  expect({ ...Server.fromDto(dto) }).toEqual({
-    countryName: 'Japan',
-    countryCode: 'jp',
-    server: 'tyo.jp.vpn.example',
-    ip: '192.0.2.30',
-    username: 'demo-jp',
-    password: 'demo-secret-jp',
-  });
-});
-
 describe('ServersResult', () => {
   test('the success side holds the very list it was given', () => {
-    const list = [Server.fromDto(dto)];
+    const list = [server];
     const result = ServersResult.success(list);
     expect([result.isSuccess, result.isFailure]).toEqual([true, false]);
     expect(result.servers).toBe(list);

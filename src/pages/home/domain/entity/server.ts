@@ -1,5 +1,3 @@
-import type { ServerDto } from '../../data/models/server_dto';
-
 /** The six fields of a selectable server. */
 export interface ServerFields {
   readonly countryName: string;
@@ -32,17 +30,5 @@ export class Server implements ServerFields {
     this.username = fields.username;
     this.password = fields.password;
     Object.freeze(this);
-  }
-
-  /** Copies the six fields of the same names; `cityName` and `name` are dropped. */
-  static fromDto(dto: ServerDto): Server {
-    return new Server({
-      countryName: dto.countryName,
-      countryCode: dto.countryCode,
-      server: dto.server,
-      ip: dto.ip,
-      username: dto.username,
-      password: dto.password,
-    });
   }
 }

@@ -1,4 +1,4 @@
-import { StateError } from '../../../../framework/errors';
+import { StateError } from '@/framework/errors';
 import type { Failure } from './failure';
 import type { Server } from './server';
 

@@ -1,4 +1,4 @@
-import { FakeAppState } from '../../../../test_support/fake_app_state';
+import { FakeAppState } from '@/test_support/fake_app_state';
 import { ClockState, ConnectedClock } from './connected_clock';
 
 const NOW = Date.UTC(2026, 11, 19, 12, 0, 0);

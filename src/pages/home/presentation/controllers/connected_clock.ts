@@ -1,5 +1,5 @@
 import type { AppStateStatus } from 'react-native';
-import { batch, Rx } from '../../../../framework/rx';
+import { batch, Rx } from '@/framework/rx';
 
 const MICROS_PER_MILLI = 1000;
 const MICROS_PER_SECOND = 1_000_000;

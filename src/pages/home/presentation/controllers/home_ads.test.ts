@@ -1,12 +1,12 @@
 import { Platform } from 'react-native';
-import { setUncaughtReporter, type UncaughtReporter } from '../../../../framework/errors';
-import { Rx } from '../../../../framework/rx';
-import { FakeAdNetwork, type FakeAnswer } from '../../../../test_support/fake_ad_network';
-import { PlatformException } from '../../../../platform/errors';
-import { LocalStore } from '../../../../platform/local_store/local_store';
-import { MemoryBackend } from '../../../../test_support/memory_backend';
-import { setPorts } from '../../../../platform/ports';
-import { fakePorts } from '../../../../test_support/fake_ports';
+import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
+import { Rx } from '@/framework/rx';
+import { FakeAdNetwork, type FakeAnswer } from '@/test_support/fake_ad_network';
+import { PlatformException } from '@/platform/errors';
+import { LocalStore } from '@/platform/local_store/local_store';
+import { MemoryBackend } from '@/test_support/memory_backend';
+import { setPorts } from '@/platform/ports';
+import { fakePorts } from '@/test_support/fake_ports';
 import { appodealInit, ConsentReplyError, type AdHost } from './home_ads';
 import { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY } from './persisted_keys';
 

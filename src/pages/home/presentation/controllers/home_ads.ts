@@ -1,10 +1,10 @@
 import { Platform } from 'react-native';
-import { reportUncaught } from '../../../../framework/errors';
-import type { Rx } from '../../../../framework/rx';
-import { AD_TYPE_BANNER, AD_TYPE_INTERSTITIAL } from '../../../../platform/ads/ad_network';
-import { PlatformException } from '../../../../platform/errors';
-import type { LocalStore } from '../../../../platform/local_store/local_store';
-import { ports } from '../../../../platform/ports';
+import { reportUncaught } from '@/framework/errors';
+import type { Rx } from '@/framework/rx';
+import { AD_TYPE_BANNER, AD_TYPE_INTERSTITIAL } from '@/platform/ads/ad_network';
+import { PlatformException } from '@/platform/errors';
+import type { LocalStore } from '@/platform/local_store/local_store';
+import { ports } from '@/platform/ports';
 import { REWARDED_VIDEO_CLOSED_KEY, SUCCESSFUL_CONNECTIONS_KEY } from './persisted_keys';
 
 /** What the ad start-up needs of the HomeController. */

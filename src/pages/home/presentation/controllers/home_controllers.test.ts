@@ -1,15 +1,15 @@
 import { autorun } from 'mobx';
-import { setUncaughtReporter, type UncaughtReporter } from '../../../../framework/errors';
-import { Get, NotRegisteredError } from '../../../../framework/service_locator';
-import { LocalStore, type StoredValue } from '../../../../platform/local_store/local_store';
-import { MemoryBackend } from '../../../../test_support/memory_backend';
-import { setPorts } from '../../../../platform/ports';
-import { FakeVpnService } from '../../../../test_support/fake_vpn_service';
-import { UnknownVpnStateError, VpnState } from '../../../../platform/vpn/vpn_service';
-import { FakeAppState } from '../../../../test_support/fake_app_state';
-import { fakePorts } from '../../../../test_support/fake_ports';
-import { Server } from '../../domain/entity/server';
-import { ServersResult } from '../../domain/entity/servers_result';
+import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
+import { Get, NotRegisteredError } from '@/framework/service_locator';
+import { LocalStore, type StoredValue } from '@/platform/local_store/local_store';
+import { MemoryBackend } from '@/test_support/memory_backend';
+import { setPorts } from '@/platform/ports';
+import { FakeVpnService } from '@/test_support/fake_vpn_service';
+import { UnknownVpnStateError, VpnState } from '@/platform/vpn/vpn_service';
+import { FakeAppState } from '@/test_support/fake_app_state';
+import { fakePorts } from '@/test_support/fake_ports';
+import { Server } from '@/pages/home/domain/entity/server';
+import { ServersResult } from '@/pages/home/domain/entity/servers_result';
 import {
   HomeController,
   IP_PLACEHOLDER,

@@ -1,10 +1,10 @@
 import { Platform } from 'react-native';
-import { createDeviceInfo } from '../../../../platform/device/create_device_info';
-import { FAKE_BUILD_INFO, FakeDeviceInfo } from '../../../../test_support/fake_device_info';
-import { MissingPluginException } from '../../../../platform/errors';
-import { FakeChannel } from '../../../../test_support/fake_channel';
-import { setPorts } from '../../../../platform/ports';
-import { fakePorts } from '../../../../test_support/fake_ports';
+import { createDeviceInfo } from '@/platform/device/create_device_info';
+import { FAKE_BUILD_INFO, FakeDeviceInfo } from '@/test_support/fake_device_info';
+import { MissingPluginException } from '@/platform/errors';
+import { FakeChannel } from '@/test_support/fake_channel';
+import { setPorts } from '@/platform/ports';
+import { fakePorts } from '@/test_support/fake_ports';
 import { appmetricaReportEvent } from './home_report';
 
 // What the system supplies through expo-device and expo-application; a test changes it.

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
-import { MetricaPlugin } from '../../../../metrica_plugin';
-import { ports } from '../../../../platform/ports';
+import { MetricaPlugin } from '@/metrica_plugin';
+import { ports } from '@/platform/ports';
 
 /**
  * The "HomePage" device report; on systems other than Android it completes at once. The build

@@ -1,9 +1,9 @@
 import { Platform } from 'react-native';
-import { setUncaughtReporter, type UncaughtReporter } from '../../../../framework/errors';
-import { PlatformException } from '../../../../platform/errors';
+import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
+import { PlatformException } from '@/platform/errors';
 import { ConsentReplyError } from './home_ads';
 import { HomeController } from './home_controllers';
-import { settle, startFixture } from '../../../../test_support/home_start_fixture';
+import { settle, startFixture } from '@/test_support/home_start_fixture';
 
 let uncaught: unknown[];
 let previousReporter: UncaughtReporter;

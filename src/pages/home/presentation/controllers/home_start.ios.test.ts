@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
-import { setUncaughtReporter, type UncaughtReporter } from '../../../../framework/errors';
+import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { HomeController } from './home_controllers';
-import { settle, startFixture } from '../../../../test_support/home_start_fixture';
+import { settle, startFixture } from '@/test_support/home_start_fixture';
 
 let uncaught: unknown[];
 let previousReporter: UncaughtReporter;

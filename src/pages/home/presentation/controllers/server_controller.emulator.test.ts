@@ -1,12 +1,12 @@
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { getFirestore, terminate } from 'firebase/firestore';
 import { autorun } from 'mobx';
-import { emulator, seedServers, serverDocument } from '../../../../../test/emulator';
-import { Get } from '../../../../framework/service_locator';
-import { startTcpGate, type TcpGate } from '../../../../test_support/tcp_gate';
-import { FirebaseRepository } from '../../data/repositories/firebase_repository';
-import type { Server } from '../../domain/entity/server';
-import type { ServersResult } from '../../domain/entity/servers_result';
+import { emulator, seedServers, serverDocument } from '@root/test/emulator';
+import { Get } from '@/framework/service_locator';
+import { startTcpGate, type TcpGate } from '@/test_support/tcp_gate';
+import { FirebaseRepository } from '@/pages/home/data/repositories/firebase_repository';
+import type { Server } from '@/pages/home/domain/entity/server';
+import type { ServersResult } from '@/pages/home/domain/entity/servers_result';
 import { ServerController } from './server_controller';
 
 type Defaults = { config: Record<string, string>; emulatorHosts: Record<string, string> };

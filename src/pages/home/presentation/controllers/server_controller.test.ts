@@ -1,10 +1,10 @@
 import { autorun } from 'mobx';
-import { setUncaughtReporter, type UncaughtReporter } from '../../../../framework/errors';
-import { Get } from '../../../../framework/service_locator';
-import { Failure } from '../../domain/entity/failure';
-import { Server } from '../../domain/entity/server';
-import { ServersResult } from '../../domain/entity/servers_result';
-import type { ServersRepository } from '../../domain/repositories/servers_repository';
+import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
+import { Get } from '@/framework/service_locator';
+import { Failure } from '@/pages/home/domain/entity/failure';
+import { Server } from '@/pages/home/domain/entity/server';
+import { ServersResult } from '@/pages/home/domain/entity/servers_result';
+import type { ServersRepository } from '@/pages/home/domain/repositories/servers_repository';
 import { ServerController } from './server_controller';
 
 /** A repository whose fetches the test settles by hand. */

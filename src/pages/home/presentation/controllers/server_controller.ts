@@ -1,9 +1,9 @@
-import { Controller } from '../../../../framework/controller';
-import { reportUncaught } from '../../../../framework/errors';
-import { batch, Rx } from '../../../../framework/rx';
-import type { Server } from '../../domain/entity/server';
-import type { ServersRepository } from '../../domain/repositories/servers_repository';
-import type { ServersResult } from '../../domain/entity/servers_result';
+import { Controller } from '@/framework/controller';
+import { reportUncaught } from '@/framework/errors';
+import { batch, Rx } from '@/framework/rx';
+import type { Server } from '@/pages/home/domain/entity/server';
+import type { ServersRepository } from '@/pages/home/domain/repositories/servers_repository';
+import type { ServersResult } from '@/pages/home/domain/entity/servers_result';
 
 /** Waits before each new read after an empty answer from the cache; the last one repeats. */
 export const CACHE_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 15_000];

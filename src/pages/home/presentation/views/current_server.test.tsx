@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Animated, Modal, StyleSheet } from 'react-native';
-import { Get } from '../../../../framework/service_locator';
-import { VpnState } from '../../../../platform/vpn/vpn_service';
-import { FirebaseRepository } from '../../data/repositories/firebase_repository';
+import { Get } from '@/framework/service_locator';
+import { VpnState } from '@/platform/vpn/vpn_service';
+import { FirebaseRepository } from '@/pages/home/data/repositories/firebase_repository';
 import { ServerController } from '../controllers/server_controller';
 import { CurrentServet, LocationWidget } from './current_server';
-import { SHEET_ENTER_MS, SHEET_EXIT_MS } from './modal_sheet';
+import { SHEET_ENTER_MS, SHEET_EXIT_MS } from '@/framework/sheet/modal_sheet';
 import { ServerList } from './server_list';
-import { flush, makeServers, renderScreen, setUpWorld, tearDownWorld, type ScreenWorld } from '../../../../test_support/view_test_support';
+import { flush, makeServers, renderScreen, setUpWorld, tearDownWorld, type ScreenWorld } from '@/test_support/view_test_support';
 
 const THREE = makeServers(['CA', 'Canada'], ['DE', 'Germany'], ['JP', 'Japan']);
 let world: ScreenWorld;

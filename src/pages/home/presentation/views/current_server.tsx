@@ -1,19 +1,19 @@
 import { useEffect, useId, useRef, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
-import { reportUncaught } from '../../../../framework/errors';
-import { useOverlay, type OverlayEntry } from '../../../../framework/overlay';
-import { ControllerBuilder } from '../../../../framework/reactive';
-import { useScale } from '../../../../framework/scaling';
-import { Get } from '../../../../framework/service_locator';
-import { VpnState } from '../../../../platform/vpn/vpn_service';
-import { FirebaseRepository } from '../../data/repositories/firebase_repository';
+import { reportUncaught } from '@/framework/errors';
+import { useOverlay, type OverlayEntry } from '@/framework/sheet/overlay';
+import { ControllerBuilder } from '@/framework/reactive';
+import { useScale } from '@/framework/scaling';
+import { Get } from '@/framework/service_locator';
+import { VpnState } from '@/platform/vpn/vpn_service';
+import { FirebaseRepository } from '@/pages/home/data/repositories/firebase_repository';
 import { HomeController } from '../controllers/home_controllers';
 import { ServerController } from '../controllers/server_controller';
-import { AssetImage } from './asset_image';
+import { AssetImage } from '@/components/asset_image';
 import { Flag } from './flag';
 import { preloadSheet, ServerSheet } from './sheet_loader';
 import { DROP_DOWN } from './screen_images';
-import { Colors } from './theme';
+import { Colors } from '@/components/theme';
 
 /** The location block: the label "Location" above the selector box. */
 export function LocationWidget(): ReactElement {

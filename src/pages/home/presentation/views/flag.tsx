@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { AssetImage } from './asset_image';
+import { AssetImage } from '@/components/asset_image';
 import { flagImage } from './flags';
 
 /** The flag "assets/images/<code>.png" at its own size; nothing when there is no flag for the code. */

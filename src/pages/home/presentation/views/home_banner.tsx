@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useScale } from '../../../../framework/scaling';
-import { AdBanner } from '../../../../platform/ads/ad_banner';
+import { useScale } from '@/framework/scaling';
+import { AdBanner } from '@/platform/ads/ad_banner';
 
 /**
  * The banner block's content while `showBanner` is true: the ad network's banner (Android only;

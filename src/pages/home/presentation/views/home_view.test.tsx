@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
-import { VpnState } from '../../../../platform/vpn/vpn_service';
+import { VpnState } from '@/platform/vpn/vpn_service';
 import { HomeView, statusText, TimeWidget } from './home_view';
-import { flush, makeServers, renderScreen, setUpWorld, tearDownWorld, type ScreenWorld } from '../../../../test_support/view_test_support';
+import { flush, makeServers, renderScreen, setUpWorld, tearDownWorld, type ScreenWorld } from '@/test_support/view_test_support';
 
 // Every view of a block counts its renders, so a test sees which blocks a change rebuilt.
 const mockRenders: Record<string, number> = {};

@@ -1,19 +1,19 @@
 import type { ReactElement } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from '../../../../framework/safe_area';
-import { reportUncaught } from '../../../../framework/errors';
-import { Obx } from '../../../../framework/reactive';
-import { useScale } from '../../../../framework/scaling';
-import { Get } from '../../../../framework/service_locator';
-import { VpnState } from '../../../../platform/vpn/vpn_service';
+import { useSafeAreaInsets } from '@/framework/safe_area';
+import { reportUncaught } from '@/framework/errors';
+import { Obx } from '@/framework/reactive';
+import { useScale } from '@/framework/scaling';
+import { Get } from '@/framework/service_locator';
+import { VpnState } from '@/platform/vpn/vpn_service';
 import { HomeController } from '../controllers/home_controllers';
-import { AssetImage } from './asset_image';
-import { imageAspectRatio } from './asset_size';
+import { AssetImage } from '@/components/asset_image';
+import { imageAspectRatio } from '@/components/asset_size';
 import { LocationWidget } from './current_server';
 import { BannerBlock } from './home_banner';
 import { IPWidget, PowerButton, StatusWidget, TimeWidget } from './home_widgets';
 import { ORNAMENT } from './screen_images';
-import { Colors } from './theme';
+import { Colors } from '@/components/theme';
 
 export { IPWidget, PowerButton, StatusWidget, TimeWidget } from './home_widgets';
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import { useFirstScreenShown } from '../../../../framework/first_screen';
-import { useScale } from '../../../../framework/scaling';
-import { AssetImage } from './asset_image';
+import { useFirstScreenShown } from '@/framework/first_screen';
+import { useScale } from '@/framework/scaling';
+import { AssetImage } from '@/components/asset_image';
 import { POWER_OFF, POWER_ON } from './screen_images';
-import { Colors } from './theme';
+import { Colors } from '@/components/theme';
 
 const POWER_IMAGES: ReadonlyMap<string, ImageSourcePropType> = new Map<string, ImageSourcePropType>([
   ['power_on', POWER_ON],

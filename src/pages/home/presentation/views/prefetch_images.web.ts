@@ -1,4 +1,4 @@
-import { assetUrls } from './asset_source.web';
+import { assetUrls } from '@/components/asset_source.web';
 import { FIRST_SCREEN_IMAGES } from './screen_images';
 
 // Kept so the requests and decoded pictures live until the screen's own <img>s take them over.

@@ -1,11 +1,12 @@
 import { useId, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useScale } from '../../../../framework/scaling';
-import type { Server } from '../../domain/entity/server';
+import { useScale } from '@/framework/scaling';
+import { SHEET_MAX_HEIGHT_RATIO } from '@/framework/sheet/modal_sheet';
+import type { Server } from '@/pages/home/domain/entity/server';
 import { Flag } from './flag';
 import { SHEET_TITLE } from './sheet_title';
-import { useSheetRoute } from './sheet_route';
-import { Colors } from './theme';
+import { useSheetRoute } from '@/framework/sheet/sheet_route';
+import { Colors } from '@/components/theme';
 
 export interface ServerListProps {
   /** The servers as they were when the sheet was opened. */
@@ -19,8 +20,6 @@ export interface ServerListProps {
 export { Flag } from './flag';
 export { SHEET_TITLE } from './sheet_title';
 
-/** The sheet's height cap, as a part of the screen height (the sheet itself applies it). */
-const SHEET_CAP = 9 / 16;
 /** Rows drawn beyond the first screenful before the rest follow, a few at a time. */
 const ROWS_AHEAD = 2;
 
@@ -44,7 +43,7 @@ export function ServerList({ servers, selectedIndex, onChanged }: ServerListProp
     route?.pop();
   };
   // A row is at least its radio mark and the space below it, 48 H: this many fill the cap.
-  const firstRows = Math.ceil((screenHeight * SHEET_CAP) / h(48)) + ROWS_AHEAD;
+  const firstRows = Math.ceil((screenHeight * SHEET_MAX_HEIGHT_RATIO) / h(48)) + ROWS_AHEAD;
   return (
     <View testID="server-list" style={[styles.list, { paddingHorizontal: w(24) }]}>
       <View style={{ height: h(24) }} />

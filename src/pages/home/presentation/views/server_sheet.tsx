@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { Animated, FlatList, Modal, PanResponder } from 'react-native';
-import { ModalBottomSheet } from './modal_sheet';
+import { ModalBottomSheet } from '@/framework/sheet/modal_sheet';
 import { ServerList, type ServerListProps } from './server_list';
 import { SHEET_TITLE } from './sheet_title';
 

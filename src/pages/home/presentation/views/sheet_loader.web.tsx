@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ReactElement } from 'react';
-import { afterFirstScreen } from '../../../../framework/first_screen';
+import { afterFirstScreen } from '@/framework/first_screen';
 import type { ServerSheetProps } from './server_sheet';
 
 // The sheet and its list, with the animation, gesture and list modules they need, are a chunk of

@@ -10,10 +10,10 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { useSafeAreaInsets } from '../../../../framework/safe_area';
+import { useSafeAreaInsets } from '../safe_area';
 import { USE_NATIVE_DRIVER } from './native_driver';
 import { SheetRouteContext, type SheetRoute } from './sheet_route';
-import { Colors } from './theme';
+import { Colors } from '@/components/theme';
 
 export const SHEET_ENTER_MS = 250;
 export const SHEET_EXIT_MS = 200;

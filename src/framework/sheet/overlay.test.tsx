@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect, useRef, type RefObject } from 'react';
 import { AccessibilityInfo, Pressable, Text, View } from 'react-native';
 import { OverlayHost, useOverlay, type Overlay, type OverlayEntry } from './overlay';
-import { Router } from './router';
+import { Router } from '../router';
 
 // What the content saw: the overlay of its host, and the view that focus is to return to.
 const seen: { overlay?: Overlay; target?: RefObject<View | null> } = {};

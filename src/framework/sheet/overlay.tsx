@@ -1,6 +1,6 @@
 import { createContext, Fragment, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { hiddenFromAssistiveTech, moveFocusTo } from './assistive_tech';
+import { hiddenFromAssistiveTech, moveFocusTo } from '../assistive_tech';
 
 /** One element shown over the content of an overlay host. */
 export interface OverlayEntry {
