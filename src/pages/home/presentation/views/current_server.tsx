@@ -6,7 +6,7 @@ import { ControllerBuilder } from '@/framework/reactive';
 import { useScale } from '@/framework/scaling';
 import { Get } from '@/framework/service_locator';
 import { VpnState } from '@/platform/vpn/vpn_service';
-import { FirebaseRepository } from '@/pages/home/data/repositories/firebase_repository';
+import { newServerController } from '@/pages/home/bindings/home_binding';
 import { HomeController } from '../controllers/home_controllers';
 import { ServerController } from '../controllers/server_controller';
 import { AssetImage } from '@/components/asset_image';
@@ -69,7 +69,7 @@ export function CurrentServet({ width, height, onChanged }: CurrentServetProps):
     <>
       <ControllerBuilder
         type={ServerController}
-        init={() => new ServerController(new FirebaseRepository())}
+        init={newServerController}
         builder={(controller) => {
           const servers = controller.servers.value;
           const selected = servers.length > 0 ? controller.server : null;
