@@ -18,8 +18,8 @@ test('a tap on the box puts the sheet and its first row in the page within the t
   const { page, consoleMessages, close } = await openPage(preview.url);
   try {
     await page.getByTestId('location-name').waitFor();
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/server_sheet-[^/]*\.js$/.test(new URL(r.name).pathname)));
-    await page.waitForTimeout(300);
+    // The page marks the moment the sheet's chunk has been evaluated and its modules prepared.
+    await page.waitForFunction(() => document.documentElement.dataset.sheetReady === 'true');
     const inTask = await page.evaluate(
       () =>
         new Promise((resolve) => {
