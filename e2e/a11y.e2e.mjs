@@ -1,23 +1,18 @@
 // The home screen and the server sheet as assistive technology meets them, in chromium at 375 × 812
 // with the development catalogue: axe-core's audit and chromium's own accessibility tree.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import { accessibilityTree, axeViolations, blocking, focused, reachable } from './a11y_support.mjs';
-import { startPreview } from './harness.mjs';
+import { withPreviewAndBrowser } from './harness.mjs';
 import { enabledServers, listShown, waitForSheetOpen, waitForText, withCheckedPage } from './home_support.mjs';
 
 const SERVERS = enabledServers('catalogue/dev.json');
-let preview;
-
-before(async () => {
+before(() => {
   assert.ok(SERVERS.length >= 3, 'the development catalogue lists at least three enabled servers');
-  preview = await startPreview({ catalogue: 'catalogue/dev.json' });
 });
-after(async () => {
-  await preview?.stop();
-});
+const started = withPreviewAndBrowser({ catalogue: 'catalogue/dev.json' });
 
-const withPage = (run) => withCheckedPage(preview.url, { width: 375, height: 812, ready: listShown }, run);
+const withPage = (run) => withCheckedPage(started.preview.url, { width: 375, height: 812, ready: listShown }, run);
 
 const box = (page) => page.getByTestId('location-box');
 const sheet = (page) => page.getByTestId('server-sheet');

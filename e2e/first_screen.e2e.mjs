@@ -1,21 +1,11 @@
 // The first screen as the browser loads it: every image has its size before its picture arrives,
 // nothing shifts, and what the screen does not show yet is fetched only after its images.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { launchChromium, startPreview } from './harness.mjs';
+import { test } from 'node:test';
+import { withPreviewAndBrowser } from './harness.mjs';
 import { errorsIn } from './home_support.mjs';
 
-let preview;
-let browser;
-
-before(async () => {
-  preview = await startPreview({ catalogue: 'catalogue/dev.json' });
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-  await preview?.stop();
-});
+const started = withPreviewAndBrowser({ catalogue: 'catalogue/dev.json', browser: true });
 
 // Before any page script: records each image's box as it enters the page (before it can have
 // loaded) and every layout shift.
@@ -40,21 +30,33 @@ function recorder() {
       }
     }
   }).observe(document, { childList: true, subtree: true });
-  new PerformanceObserver((list) => {
+  const shifts = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) record.shifts.push(entry.value);
-  }).observe({ type: 'layout-shift', buffered: true });
+  });
+  shifts.observe({ type: 'layout-shift', buffered: true });
+  /** Takes the shifts chromium has found but not yet handed to the observer. */
+  window.__takeShifts = () => {
+    for (const entry of shifts.takeRecords()) record.shifts.push(entry.value);
+  };
 }
 
 async function load() {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, colorScheme: 'light' });
+  const context = await started.browser.newContext({ viewport: { width: 375, height: 812 }, colorScheme: 'light' });
   const page = await context.newPage();
   const messages = [];
   page.on('console', (message) => messages.push(message.text()));
   page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
   await page.addInitScript(recorder);
-  await page.goto(preview.url);
+  await page.goto(started.preview.url);
   await page.getByTestId('location-name').waitFor();
-  await page.waitForTimeout(500);
+  // The screen at rest: every picture in, and what comes after the first screen fetched.
+  await page.waitForFunction(() => {
+    const fetched = (pattern) => performance.getEntriesByType('resource').some((r) => pattern.test(new URL(r.name).pathname) && r.responseEnd > 0);
+    return Array.from(document.images).every((image) => image.complete) && fetched(/\/power_on\.[0-9a-f]+\.png$/) && fetched(/\/server_sheet-[^/]+\.js$/);
+  });
+  // Two frames, so that a shift made by the last picture's arrival has been laid out and found.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(() => window.__takeShifts());
   return { page, messages, close: () => context.close() };
 }
 

@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium } from 'playwright-core';
 import { previewVpnAddOn } from '../scripts/preview_vpn.mjs';
 import { PROJECT_ID, ROOT, startStack } from '../scripts/stack.mjs';
@@ -22,6 +23,29 @@ export { PROJECT_ID, ROOT };
 export function startPreview({ catalogue = 'catalogue/dev.json', vpn = 'simulated', vpnOptions = {}, addOns = [], ...options } = {}) {
   const vpnAddOns = vpn === 'simulated' ? [] : [previewVpnAddOn(path.resolve(ROOT, catalogue), { mode: vpn, ...vpnOptions })];
   return startStack({ catalogue, ...options, addOns: [...addOns, ...vpnAddOns] });
+}
+
+/**
+ * Registers the test file's before and after hooks that start a preview (`startPreview`'s options)
+ * and, with `browser: true`, one chromium for its tests; after the tests both are stopped, the
+ * browser first. `when()` (it may be async) runs first in the before hook: false starts neither.
+ * Returns the object that the before hook fills in: `{ preview, browser }`.
+ */
+export function withPreviewAndBrowser({ browser = false, when = () => true, ...previewOptions } = {}) {
+  const running = { preview: undefined, browser: undefined };
+  before(async () => {
+    if (!(await when())) return;
+    running.preview = await startPreview(previewOptions);
+    if (browser) running.browser = await launchChromium();
+  });
+  after(async () => {
+    try {
+      await running.browser?.close();
+    } finally {
+      await running.preview?.stop();
+    }
+  });
+  return running;
 }
 
 /** The chromium to drive: $CHROMIUM_PATH, else chromium on PATH. */

@@ -1,22 +1,17 @@
 // The home screen as a user meets it: the preview with the seeded development catalogue and the
 // simulated VPN service, in chromium at 375 × 812.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { artifactPath, startPreview } from './harness.mjs';
+import { before, test } from 'node:test';
+import { artifactPath, withPreviewAndBrowser } from './harness.mjs';
 import { clockSeconds, enabledServers, flagShown, shownPowerImage, text, titleShown, waitForClockAtLeast, waitForSheetOpen, waitForText, withCheckedPage } from './home_support.mjs';
 
 const SERVERS = enabledServers('catalogue/dev.json');
-let preview;
-
-before(async () => {
+before(() => {
   assert.ok(SERVERS.length >= 3, 'the development catalogue lists at least three enabled servers');
-  preview = await startPreview({ catalogue: 'catalogue/dev.json' });
 });
-after(async () => {
-  await preview?.stop();
-});
+const started = withPreviewAndBrowser({ catalogue: 'catalogue/dev.json' });
 
-const withPage = (size, run) => withCheckedPage(preview.url, { ...size, ready: titleShown }, run);
+const withPage = (size, run) => withCheckedPage(started.preview.url, { ...size, ready: titleShown }, run);
 
 const box = (page) => page.getByTestId('location-box');
 

@@ -1,19 +1,13 @@
 // The home screen against an empty catalogue: nothing to pick, nothing to connect to.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { artifactPath, openPage, startPreview } from './harness.mjs';
+import { test } from 'node:test';
+import { artifactPath, openPage, withPreviewAndBrowser } from './harness.mjs';
 import { countCatalogueReads, errorsIn, flagShown, text, waitForCatalogueRead } from './home_support.mjs';
 
-let preview;
-before(async () => {
-  preview = await startPreview({ catalogue: 'catalogue/empty.json' });
-});
-after(async () => {
-  await preview?.stop();
-});
+const started = withPreviewAndBrowser({ catalogue: 'catalogue/empty.json' });
 
 test('an empty catalogue: only the drop-down arrow, a tap opens nothing, the power button does nothing', async () => {
-  const { page, consoleMessages, close } = await openPage(preview.url, { width: 375, height: 812, beforeGoto: countCatalogueReads });
+  const { page, consoleMessages, close } = await openPage(started.preview.url, { width: 375, height: 812, beforeGoto: countCatalogueReads });
   try {
     await page.getByText('TALVERIN VPN', { exact: true }).waitFor();
     await waitForCatalogueRead(page);

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import { artifactPath, ROOT, startPreview } from './harness.mjs';
+import { before, test } from 'node:test';
+import { artifactPath, ROOT, withPreviewAndBrowser } from './harness.mjs';
 import { clockSeconds, flagShown, text, titleShown, waitForClockAtLeast, waitForText, withCheckedPage } from './home_support.mjs';
 
 const CATALOGUE = 'catalogue/dev.json';
@@ -16,16 +16,12 @@ const SERVERS = JSON.parse(readFileSync(path.join(ROOT, CATALOGUE), 'utf8'))
   .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
   .map(({ data }) => ({ countryName: data.country_name, countryCode: data.country_code.toLowerCase(), server: data.server, ip: data.ip }));
 
-let preview;
-before(async () => {
+before(() => {
   assert.ok(SERVERS.length >= 3, 'the development catalogue lists at least three servers');
-  preview = await startPreview({ catalogue: CATALOGUE });
 });
-after(async () => {
-  await preview?.stop();
-});
+const started = withPreviewAndBrowser({ catalogue: CATALOGUE });
 
-const withPage = (run) => withCheckedPage(preview.url, { width: 375, height: 812, ready: titleShown }, run);
+const withPage = (run) => withCheckedPage(started.preview.url, { width: 375, height: 812, ready: titleShown }, run);
 
 const box = (page) => page.getByTestId('location-box');
 const waitForList = (page) => page.getByTestId('location-name').waitFor();

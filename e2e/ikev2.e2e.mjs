@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, test } from 'node:test';
-import { ROOT, artifactPath, openPage, startPreview } from './harness.mjs';
-import { clockSeconds, enabledServers, errorsIn, shownPowerImage, text, waitForText } from './home_support.mjs';
+import { afterEach, test } from 'node:test';
+import { ROOT, artifactPath, openPage, withPreviewAndBrowser } from './harness.mjs';
+import { clockSeconds, enabledServers, errorsIn, shownPowerImage, text, waitForClockAtLeast, waitForText } from './home_support.mjs';
 
 const CATALOGUE = 'catalogue/dev.json';
 const SERVERS = enabledServers(CATALOGUE);
@@ -18,22 +18,23 @@ const REFUSED_ROW = LISTED.findIndex((doc) => doc.id === FILE.local_ikev2.refuse
 const TUNNEL_WAIT = 30_000;
 
 let support = { ok: false, reason: 'not checked' };
-let preview;
 /** What the local server and the tunnel keeper logged: shown when a test fails. */
 const vpnLog = [];
 
-before(async () => {
-  assert.ok(REFUSED_ROW > 0, 'the refused login is a listed document other than the first');
-  const { ikev2Support } = await import('../scripts/ikev2/index.mjs');
-  support = ikev2Support();
-  if (support.ok) preview = await startPreview({ catalogue: CATALOGUE, vpn: 'ikev2', vpnOptions: { log: (line) => vpnLog.push(line), labLog: (line) => vpnLog.push(line) } });
-});
-after(async () => {
-  await preview?.stop();
+const started = withPreviewAndBrowser({
+  catalogue: CATALOGUE,
+  vpn: 'ikev2',
+  vpnOptions: { log: (line) => vpnLog.push(line), labLog: (line) => vpnLog.push(line) },
+  when: async () => {
+    assert.ok(REFUSED_ROW > 0, 'the refused login is a listed document other than the first');
+    const { ikev2Support } = await import('../scripts/ikev2/index.mjs');
+    support = ikev2Support();
+    return support.ok;
+  },
 });
 // The tunnel lives in the preview server, not in the page: each test leaves it closed.
 afterEach(async () => {
-  const keeper = preview?.addOns.vpn.endpoint.keeper;
+  const keeper = started.preview?.addOns.vpn.endpoint.keeper;
   if (!keeper || keeper.state === 'disconnected') return;
   keeper.disconnect();
   const deadline = Date.now() + TUNNEL_WAIT;
@@ -44,7 +45,7 @@ afterEach(async () => {
 function realTest(name, run) {
   test(name, { timeout: 120_000 }, async (t) => {
     if (!support.ok) return t.skip(`this machine cannot run the local IKEv2 server: ${support.reason}`);
-    const opened = await openPage(preview.url);
+    const opened = await openPage(started.preview.url);
     try {
       await opened.page.getByTestId('location-name').waitFor();
       await run(opened);
@@ -58,7 +59,7 @@ function realTest(name, run) {
   });
 }
 
-const tunnelState = () => preview.addOns.vpn.endpoint.keeper.snapshot();
+const tunnelState = () => started.preview.addOns.vpn.endpoint.keeper.snapshot();
 
 /**
  * Records every text the status line shows from now on (a real tunnel can pass through a state
@@ -90,7 +91,7 @@ realTest('connect: "Connecting...", then "Connected" with the server\'s IP and a
   assert.equal(await text(page, 'ip'), `IP: ${SERVERS[0].ip}`);
   const first = clockSeconds(await text(page, 'clock'));
   assert.ok(first !== null && first <= 1, `the clock starts near zero, showed ${first}`);
-  await waitForClock(page, (seconds) => seconds >= first + 2);
+  await waitForClockAtLeast(page, first + 2);
   await page.screenshot({ path: artifactPath('ikev2-connected.png') });
 
   await powerButton(page, 'Disconnect').click();
@@ -131,7 +132,7 @@ realTest('a login the server refuses: "Connecting...", then "Reconnection..."; a
 realTest('reload while connected: the tunnel is still up, the clock goes on, the IP line names the server', async ({ page }) => {
   await powerButton(page, 'Connect').click();
   await waitForText(page, 'status', 'Connected', TUNNEL_WAIT);
-  await waitForClock(page, (seconds) => seconds >= 3);
+  await waitForClockAtLeast(page, 3);
   const before = clockSeconds(await text(page, 'clock'));
 
   await page.reload();
@@ -139,7 +140,7 @@ realTest('reload while connected: the tunnel is still up, the clock goes on, the
   assert.equal(tunnelState().state, 'connected');
   const after = clockSeconds(await text(page, 'clock'));
   assert.ok(after >= before, `after the reload the clock shows ${after} s, not less than the ${before} s before`);
-  await waitForClock(page, (seconds) => seconds > after);
+  await waitForClockAtLeast(page, after + 1);
   assert.equal(await shownPowerImage(page), 'power_on');
   await page.getByTestId('location-name').waitFor();
   assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
@@ -149,18 +150,6 @@ realTest('reload while connected: the tunnel is still up, the clock goes on, the
   await powerButton(page, 'Disconnect').click();
   await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
 });
-
-/** Waits until the clock's seconds satisfy `check`. */
-async function waitForClock(page, check, timeout = 10_000) {
-  const deadline = Date.now() + timeout;
-  let last;
-  while (Date.now() < deadline) {
-    last = clockSeconds(await text(page, 'clock'));
-    if (last !== null && check(last)) return last;
-    await page.waitForTimeout(100);
-  }
-  assert.fail(`the clock did not get there; last seen ${last} s`);
-}
 
 realTest('reload while connected to another server than the first: the box and the IP line name the tunnel\'s server', async ({ page }) => {
   const row = LISTED.findIndex((doc, index) => index > 0 && index !== REFUSED_ROW);

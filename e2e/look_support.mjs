@@ -5,6 +5,7 @@ import pixelmatch from 'pixelmatch';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './harness.mjs';
+import { waitForSheetOpen } from './home_support.mjs';
 
 export const REFERENCE_DIR = path.join(ROOT, 'e2e', 'reference');
 export const VIEW = { width: 375, height: 812 };
@@ -13,7 +14,11 @@ export const PIXEL_THRESHOLD = 0.1;
 /** Pixels that may differ (anti-aliasing of text) in a screen of 375 × 812. */
 export const MAX_DIFFERENT_PIXELS = 150;
 
-const settle = (page) => page.waitForTimeout(700);
+/** Waits until the page is at rest for a screenshot: its fonts and every picture in, and a frame drawn with them. */
+async function settle(page) {
+  await page.waitForFunction(() => document.fonts.status === 'loaded' && Array.from(document.images).every((image) => image.complete));
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
 
 /** The screens, each from a fresh page at 375 × 812 with the development catalogue's list arrived. */
 export const SCREENS = {
@@ -35,7 +40,7 @@ export const SCREENS = {
   sheet: async (page) => {
     await page.getByTestId('location-name').waitFor();
     await page.getByTestId('location-box').click();
-    await page.getByTestId('server-sheet').waitFor();
+    await waitForSheetOpen(page);
     await settle(page);
     return {};
   },

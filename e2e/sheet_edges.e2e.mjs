@@ -3,9 +3,9 @@
 // far longer than the screen is wide.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 import { loadCatalogue, seedCatalogue } from '../scripts/catalogue.mjs';
-import { artifactPath, PROJECT_ID, ROOT, startPreview } from './harness.mjs';
+import { artifactPath, PROJECT_ID, ROOT, withPreviewAndBrowser } from './harness.mjs';
 import { enabledServers, listShown, text, waitForText, withCheckedPage } from './home_support.mjs';
 
 const DEV = 'catalogue/dev.json';
@@ -13,17 +13,12 @@ const SERVERS = enabledServers(DEV);
 // The simulated VPN service keeps its tunnel here; each disconnect request writes state 3 (disconnecting).
 const TUNNEL_KEY = 'talverin.simulated_vpn';
 const DISCONNECTING = 3;
-let preview;
-
-before(async () => {
+before(() => {
   assert.ok(SERVERS.length >= 3, 'the development catalogue lists at least three enabled servers');
-  preview = await startPreview({ catalogue: DEV });
 });
-after(async () => {
-  await preview?.stop();
-});
+const started = withPreviewAndBrowser({ catalogue: DEV });
 
-const withPage = (size, run, beforeGoto) => withCheckedPage(preview.url, { ...size, beforeGoto, ready: listShown }, run);
+const withPage = (size, run, beforeGoto) => withCheckedPage(started.preview.url, { ...size, beforeGoto, ready: listShown }, run);
 
 const box = (page) => page.getByTestId('location-box');
 
@@ -124,7 +119,7 @@ test('a 10,000-character ip stays on one line within the screen, cut with an ell
   const first = documents.filter((doc) => doc.data.disabled === false).sort((a, b) => (a.id < b.id ? -1 : 1))[0];
   const docs = documents.map((doc) => (doc === first ? { ...doc, data: { ...doc.data, ip: longIp } } : doc));
   try {
-    await seedCatalogue({ hostPort: preview.emulator.hostPort, projectId: PROJECT_ID, docs });
+    await seedCatalogue({ hostPort: started.preview.emulator.hostPort, projectId: PROJECT_ID, docs });
     await withPage({ width: 375, height: 812 }, async ({ page }) => {
       const ip = page.getByTestId('ip');
       const before = { ip: await ip.boundingBox(), box: await box(page).boundingBox() };
@@ -152,6 +147,6 @@ test('a 10,000-character ip stays on one line within the screen, cut with an ell
       await page.screenshot({ path: artifactPath('home-long-ip.png') });
     });
   } finally {
-    await seedCatalogue({ hostPort: preview.emulator.hostPort, projectId: PROJECT_ID, docs: documents });
+    await seedCatalogue({ hostPort: started.preview.emulator.hostPort, projectId: PROJECT_ID, docs: documents });
   }
 });

@@ -1,25 +1,18 @@
 // Opening the server sheet once its code has arrived: the tap draws it with its first rows at once,
 // in the task of the tap, with no wait for a suspended component.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { openPage, startPreview } from './harness.mjs';
+import { test } from 'node:test';
+import { openPage, withPreviewAndBrowser } from './harness.mjs';
 import { errorsIn } from './home_support.mjs';
 
-let preview;
-
-before(async () => {
-  preview = await startPreview({ catalogue: 'catalogue/dev.json' });
-});
-after(async () => {
-  await preview?.stop();
-});
+const started = withPreviewAndBrowser({ catalogue: 'catalogue/dev.json' });
 
 test('a tap on the box puts the sheet and its first row in the page within the task of the tap', async () => {
-  const { page, consoleMessages, close } = await openPage(preview.url);
+  const { page, consoleMessages, close } = await openPage(started.preview.url);
   try {
     await page.getByTestId('location-name').waitFor();
-    await page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/server_sheet-[^/]*\.js$/.test(new URL(r.name).pathname)));
-    await page.waitForTimeout(300);
+    // The page marks the moment the sheet's chunk has been evaluated and its modules prepared.
+    await page.waitForFunction(() => document.documentElement.dataset.sheetReady === 'true');
     const inTask = await page.evaluate(
       () =>
         new Promise((resolve) => {

@@ -1,14 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { artifactPath, openPage, startPreview } from './harness.mjs';
+import { test } from 'node:test';
+import { artifactPath, openPage, withPreviewAndBrowser } from './harness.mjs';
 
-let preview;
-before(async () => {
-  preview = await startPreview();
-});
-after(async () => {
-  await preview?.stop();
-});
+const started = withPreviewAndBrowser();
 
 /** The first opaque background colour at (x, y), walking up from the element drawn there. */
 function backgroundAt([x, y]) {
@@ -20,7 +14,7 @@ function backgroundAt([x, y]) {
 }
 
 test('"/" opens the home route: title on the brand background, one screen view "/home"', async () => {
-  const { page, consoleMessages, close } = await openPage(preview.url);
+  const { page, consoleMessages, close } = await openPage(started.preview.url);
   try {
     await page.getByText('TALVERIN VPN', { exact: true }).waitFor();
     assert.match(new URL(page.url()).pathname, /^\/(home)?$/);

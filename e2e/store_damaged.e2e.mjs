@@ -2,19 +2,13 @@
 // that is no container, megabytes of it, against chromium's real quota of about 5.2 million UTF-16
 // code units per origin.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { openPage, startPreview } from './harness.mjs';
+import { test } from 'node:test';
+import { openPage, withPreviewAndBrowser } from './harness.mjs';
 import { errorsIn, waitForText } from './home_support.mjs';
 
 const BACKUP_PREFIX = 'GetStorage.unreadable.';
 
-let preview;
-before(async () => {
-  preview = await startPreview();
-});
-after(async () => {
-  await preview?.stop();
-});
+const started = withPreviewAndBrowser();
 
 /** Puts `length` code units of damaged contents (a container cut off) under "GetStorage". */
 function damage(page, length) {
@@ -45,7 +39,7 @@ async function reloadAndWaitForScreen(page) {
 }
 
 test('a damaged 2 MB container is kept aside once over three starts, and each start shows the screen', async () => {
-  const { page, consoleMessages, close } = await openPage(preview.url);
+  const { page, consoleMessages, close } = await openPage(started.preview.url);
   try {
     await page.getByText('TALVERIN VPN', { exact: true }).waitFor();
     await damage(page, 2_000_000);
@@ -59,7 +53,7 @@ test('a damaged 2 MB container is kept aside once over three starts, and each st
 });
 
 test('a damaged 3 MB container with no room for a copy: every start shows the screen, says why, and the first connect saves', async () => {
-  const { page, consoleMessages, close } = await openPage(preview.url);
+  const { page, consoleMessages, close } = await openPage(started.preview.url);
   try {
     await page.getByText('TALVERIN VPN', { exact: true }).waitFor();
     await damage(page, 3_000_000);

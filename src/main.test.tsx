@@ -41,6 +41,14 @@ function recordingPorts(
   });
 }
 
+/**
+ * Runs the promise callbacks that are due. Every other fake answers at once, so a step that did not
+ * wait for the held call would have run by the end of it.
+ */
+async function flushMicrotasks(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
 beforeEach(() => LocalStore.resetForTests());
 
 describe('start-up', () => {
@@ -59,9 +67,15 @@ describe('start-up', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     const log: string[] = [];
     let answer: () => void = () => {};
-    const metrics = new FakeChannel('metrica_plugin', () => new Promise((resolve) => (answer = () => resolve(null))));
+    let asked!: () => void;
+    const activating = new Promise<void>((resolve) => (asked = resolve));
+    const metrics = new FakeChannel('metrica_plugin', () => {
+      asked();
+      return new Promise((resolve) => (answer = () => resolve(null)));
+    });
     const started = main(recordingPorts(log, { metrics }), () => log.push('root'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await activating;
+    await flushMicrotasks();
     expect(log).not.toContain('firebase');
     answer();
     await started;
@@ -73,9 +87,15 @@ describe('start-up', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     const log: string[] = [];
     let answer: () => void = () => {};
-    const storageRead = () => new Promise<string | null>((resolve) => (answer = () => resolve('{"timestamp_key":5}')));
+    let asked!: () => void;
+    const loading = new Promise<void>((resolve) => (asked = resolve));
+    const storageRead = () => {
+      asked();
+      return new Promise<string | null>((resolve) => (answer = () => resolve('{"timestamp_key":5}')));
+    };
     const started = main(recordingPorts(log, { storageRead }), () => log.push('root'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await loading;
+    await flushMicrotasks();
     expect(log).toEqual(['analytics handle', 'storage load']);
     answer();
     await started;

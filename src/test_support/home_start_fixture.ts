@@ -1,3 +1,4 @@
+import { afterNextFrame } from '../framework/frame';
 import { main } from '../main';
 import { FakeAdNetwork } from './fake_ad_network';
 import { FakeDeviceInfo } from './fake_device_info';
@@ -38,3 +39,6 @@ export function startFixture() {
 }
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Resolves after the next frame, after whatever an `onInit` arranged for it (frame callbacks run in order). */
+export const nextFrame = () => new Promise<void>((resolve) => afterNextFrame(resolve));

@@ -144,6 +144,7 @@ describe('the VPN service over the preview endpoint', () => {
     const stale = open(PAGE, { url: endpoint.url, token: 'an-earlier-run' });
     await expect(stale.service.disconnect()).rejects.toThrow("The preview's VPN endpoint answered disconnect with 403: forbidden");
     await until(() => reported.length === 2, 'two reports');
+    // Nothing more may come: a short settle, in which a polling that went on would report again.
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(reported.map(([error]) => String(error))).toEqual([
       expect.stringContaining('this page belongs to an earlier run of the preview; reload it'),
@@ -155,17 +156,27 @@ describe('the VPN service over the preview endpoint', () => {
   test('an endpoint that is away: logged once, asked again, and followed when it answers', async () => {
     let down = true;
     const through = pageFetch(PAGE);
-    const flaky = ((input: RequestInfo | URL, init?: RequestInit) => (down ? Promise.reject(new TypeError('Failed to fetch')) : through(input, init))) as typeof fetch;
+    /** Events requests refused while away, and sent through since it is back. */
+    const polls = { refused: 0, through: 0 };
+    const flaky = ((input: RequestInfo | URL, init?: RequestInit) => {
+      const events = String(input).endsWith('/vpn/events');
+      if (down) {
+        if (events) polls.refused++;
+        return Promise.reject(new TypeError('Failed to fetch'));
+      }
+      if (events) polls.through++;
+      return through(input, init);
+    }) as typeof fetch;
     const service = new EndpointVpnService(endpoint.pageSettings, { fetch: flaky, retryDelayMs: 5 });
     services.push(service);
     const seen: VpnState[] = [];
     service.stateStream.listen((state) => seen.push(state));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => polls.refused >= 3, 'three refused polls');
     expect(reported).toEqual([[new TypeError('Failed to fetch'), 'preview VPN endpoint (retrying)']]);
 
     down = false;
     await until(async () => (await service.currentState()) === VpnState.disconnected, 'the endpoint back');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => polls.through > 0, 'the polling back');
     await service.connect('tor.ca.vpn.example', 'demo-ca', 'pw-ca');
     await until(() => seen.includes(VpnState.connected), 'connected');
     expect(seen).toEqual([VpnState.connecting, VpnState.connected]);

@@ -625,36 +625,31 @@ describe('the tunnel\'s server at start', () => {
     expect(vpn.calls.filter((c) => c.op === 'disconnect')).toEqual([]);
   });
 
-  test.each<[string, VpnState, string | undefined, number, boolean]>([
-    ['connecting to a listed server', VpnState.connecting, 'vpn3.example.org', 2, true],
-    ['connected to a server that is not listed', VpnState.connected, 'vpn9.example.org', 0, true],
-    ['connected, the platform knowing no server', VpnState.connected, undefined, 0, true],
-    ['disconnected', VpnState.disconnected, 'vpn3.example.org', 0, false],
-    ['disconnecting', VpnState.disconnecting, 'vpn3.example.org', 0, false],
-    ['in error', VpnState.error, 'vpn3.example.org', 0, false],
-  ])('%s: position %p is selected (server asked: %p)', async (_name, state, tunnelServer, selected, asked) => {
+  test.each<{ name: string; state: VpnState; tunnelServer: string | undefined; selected: number; asked: boolean }>([
+    { name: 'connecting to a listed server', state: VpnState.connecting, tunnelServer: 'vpn3.example.org', selected: 2, asked: true },
+    { name: 'connected to a server that is not listed', state: VpnState.connected, tunnelServer: 'vpn9.example.org', selected: 0, asked: true },
+    { name: 'connected, the platform knowing no server', state: VpnState.connected, tunnelServer: undefined, selected: 0, asked: true },
+    { name: 'disconnected', state: VpnState.disconnected, tunnelServer: 'vpn3.example.org', selected: 0, asked: false },
+    { name: 'disconnecting', state: VpnState.disconnecting, tunnelServer: 'vpn3.example.org', selected: 0, asked: false },
+    { name: 'in error', state: VpnState.error, tunnelServer: 'vpn3.example.org', selected: 0, asked: false },
+  ])('$name: position $selected is selected (server asked: $asked)', async ({ state, tunnelServer, selected, asked }) => {
     const { catalogue } = await startWithTunnel(state, tunnelServer);
     expect(catalogue.selectedIndex.value).toBe(selected);
     expect(vpn.calls.some((c) => c.op === 'currentServer')).toBe(asked);
   });
 
-  test('a list that arrived before the answer is moved to the tunnel\'s server, unless another was picked', async () => {
-    for (const [picked, expected] of [
-      [null, 2],
-      [1, 1],
-    ] as const) {
-      Get.reset();
-      const { controller: catalogue } = registerServers();
-      await flush();
-      if (picked !== null) catalogue.selectedIndex.value = picked;
-      vpn = new FakeVpnService();
-      vpn.tunnelServer = 'vpn3.example.org';
-      setPorts(fakePorts({ vpn }));
-      await startedController();
-      vpn.answerState(VpnState.connected);
-      await flush();
-      expect(catalogue.selectedIndex.value).toBe(expected);
-    }
+  test.each([
+    { name: 'moved to the tunnel\'s server', picked: null, expected: 2 },
+    { name: 'left on the server the user picked', picked: 1, expected: 1 },
+  ])('a list that arrived before the answer is $name (position $expected)', async ({ picked, expected }) => {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    if (picked !== null) catalogue.selectedIndex.value = picked;
+    vpn.tunnelServer = 'vpn3.example.org';
+    await startedController();
+    vpn.answerState(VpnState.connected);
+    await flush();
+    expect(catalogue.selectedIndex.value).toBe(expected);
   });
 
   test('a failed server query is reported; the first server stays selected', async () => {

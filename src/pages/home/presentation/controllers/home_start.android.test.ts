@@ -3,7 +3,7 @@ import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { PlatformException } from '@/platform/errors';
 import { ConsentReplyError } from './home_ads';
 import { HomeController } from './home_controllers';
-import { settle, startFixture } from '@/test_support/home_start_fixture';
+import { nextFrame, settle, startFixture } from '@/test_support/home_start_fixture';
 
 let uncaught: unknown[];
 let previousReporter: UncaughtReporter;
@@ -51,7 +51,7 @@ describe('HomeController start on Android', () => {
     await settle();
     expect(f.log.at(-1)).toBe('ads initialize');
     expect(controller.showBanner.value).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await nextFrame();
     expect(onReady).toHaveBeenCalledTimes(1);
     expect(uncaught).toEqual([]);
   });
@@ -85,7 +85,8 @@ describe('HomeController start on Android', () => {
     const controller = new HomeController();
     const onReady = jest.spyOn(controller, 'onReady');
     await expect(controller.onInit()).rejects.toBeInstanceOf(ConsentReplyError);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A frame passes: an onReady arranged by the failed start would have run by its end.
+    await nextFrame();
     expect(f.log.slice(3)).toEqual(CONSENT_FLOW.slice(0, 4));
     expect(f.vpn.stateStream.listenerCount).toBe(0);
     expect(onReady).not.toHaveBeenCalled();
@@ -98,7 +99,8 @@ describe('HomeController start on Android', () => {
     const controller = new HomeController();
     const onReady = jest.spyOn(controller, 'onReady');
     await expect(controller.onInit()).rejects.toThrow('build information unavailable');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A frame passes: an onReady arranged by the failed start would have run by its end.
+    await nextFrame();
     expect(f.log.at(-1)).toBe('device query');
     expect(f.metrics.calls.map((call) => call.method)).toEqual(['activate']);
     expect(onReady).not.toHaveBeenCalled();

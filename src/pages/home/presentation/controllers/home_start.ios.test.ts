@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { HomeController } from './home_controllers';
-import { settle, startFixture } from '@/test_support/home_start_fixture';
+import { nextFrame, settle, startFixture } from '@/test_support/home_start_fixture';
 
 let uncaught: unknown[];
 let previousReporter: UncaughtReporter;
@@ -31,7 +31,7 @@ describe.each(['ios', 'web'] as const)('HomeController start on %s', (os) => {
     expect(f.device.queries).toBe(0);
     expect(f.metrics.calls).toEqual([]);
     expect(controller.showBanner.value).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await nextFrame();
     expect(onReady).toHaveBeenCalledTimes(1);
     expect(uncaught).toEqual([]);
   });

@@ -41,6 +41,11 @@ class ScriptedRepository implements ServersRepository {
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Lets promise callbacks run under fake timers. */
+const drainMicrotasks = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
 const server = (countryCode: string, ip: string) =>
   new Server({ countryName: countryCode.toUpperCase(), countryCode, server: `${countryCode}.vpn.example`, ip, username: 'u', password: 'p' });
 
@@ -82,13 +87,19 @@ test('onInit starts one fetch and does not wait for it; the list is empty meanwh
   expect(() => controller.server).toThrow(RangeError);
 });
 
-test('onInit still arranges onReady', async () => {
-  const repository = new ScriptedRepository();
-  const controller = new ServerController(repository);
-  const onReady = jest.spyOn(controller, 'onReady');
-  Get.put(ServerController, controller);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(onReady).toHaveBeenCalledTimes(1);
+test('onInit still arranges onReady', () => {
+  jest.useFakeTimers();
+  try {
+    const repository = new ScriptedRepository();
+    const controller = new ServerController(repository);
+    const onReady = jest.spyOn(controller, 'onReady');
+    Get.put(ServerController, controller);
+    expect(onReady).not.toHaveBeenCalled();
+    jest.runAllTimers();
+    expect(onReady).toHaveBeenCalledTimes(1);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('a successful fetch keeps the very list in database order; the first is selected until another is picked', async () => {
@@ -140,10 +151,17 @@ test('a fetch that throws at once is reported the same way, and onInit still com
   };
   const controller = new ServerController(repository);
   const onReady = jest.spyOn(controller, 'onReady');
-  Get.put(ServerController, controller);
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  expect(reported).toEqual([[error, 'ServerController fetch']]);
-  expect(onReady).toHaveBeenCalledTimes(1);
+  jest.useFakeTimers();
+  try {
+    Get.put(ServerController, controller);
+    await drainMicrotasks();
+    expect(reported).toEqual([[error, 'ServerController fetch']]);
+    expect(onReady).not.toHaveBeenCalled();
+    jest.runAllTimers();
+    expect(onReady).toHaveBeenCalledTimes(1);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 describe('server', () => {
@@ -186,13 +204,29 @@ describe('an empty answer from the device cache (the backend unreachable)', () =
     jest.restoreAllMocks();
   });
 
-  /** Lets promise callbacks run under fake timers. */
-  const drain = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  };
+  const drain = drainMicrotasks;
   const answer = async (repository: ScriptedRepository, servers: Server[], fromCache: boolean) => {
     repository.settle!.resolve(ServersResult.success(servers, { fromCache }));
     await drain();
+  };
+
+  /** Answers `count` reads with an empty cached list; the time from each answer to the next read, in 50 ms steps. */
+  const waitsAfterEmptyAnswers = async (controller: ServerController, repository: ScriptedRepository, count: number) => {
+    const waits: number[] = [];
+    for (let answers = 0; answers < count; answers++) {
+      await answer(repository, [], true);
+      expect(controller.servers.value).toEqual([]);
+      expect(repository.inFlight).toBe(0);
+      const calls = repository.calls;
+      let waited = 0;
+      while (repository.calls === calls && waited < 60_000) {
+        jest.advanceTimersByTime(50);
+        waited += 50;
+        expect(repository.inFlight).toBeLessThanOrEqual(1);
+      }
+      waits.push(waited);
+    }
+    return waits;
   };
 
   test('is not taken: the list stays empty and the read is made again after a growing, bounded wait, one at a time', async () => {
@@ -200,21 +234,7 @@ describe('an empty answer from the device cache (the backend unreachable)', () =
     const controller = Get.put(ServerController, new ServerController(repository, { retryDelaysMs: [100, 200, 400] }));
     const assigned: Server[][] = [];
     const dispose = autorun(() => assigned.push(controller.servers.value));
-    const waits: number[] = [];
-    for (let answers = 0; answers < 5; answers++) {
-      await answer(repository, [], true);
-      expect(controller.servers.value).toEqual([]);
-      expect(repository.inFlight).toBe(0);
-      const calls = repository.calls;
-      let waited = 0;
-      while (repository.calls === calls && waited < 10_000) {
-        jest.advanceTimersByTime(50);
-        waited += 50;
-        expect(repository.inFlight).toBeLessThanOrEqual(1);
-      }
-      waits.push(waited);
-    }
-    expect(waits).toEqual([100, 200, 400, 400, 400]);
+    expect(await waitsAfterEmptyAnswers(controller, repository, 5)).toEqual([100, 200, 400, 400, 400]);
     // A real answer at last: assigned once; no further read.
     const list = three();
     await answer(repository, list, false);
@@ -225,6 +245,11 @@ describe('an empty answer from the device cache (the backend unreachable)', () =
     expect(assigned).toEqual([[], list]);
     expect(console.warn).toHaveBeenCalledTimes(1);
     expect(reported).toEqual([]);
+  });
+
+  test('a controller built with no options waits 0.5 s, doubling up to 15 s, which then repeats', async () => {
+    const { controller, repository } = started();
+    expect(await waitsAfterEmptyAnswers(controller, repository, 8)).toEqual([500, 1000, 2000, 4000, 8000, 15_000, 15_000, 15_000]);
   });
 
   test('a cached answer that holds servers is taken at once', async () => {
@@ -279,12 +304,12 @@ describe('an empty answer from the device cache (the backend unreachable)', () =
 });
 
 describe('preferServer (the tunnel\'s server at start)', () => {
-  test.each<[string, string, number]>([
-    ['a listed address', 'jp.vpn.example', 2],
-    ['the first server\'s address', 'us.vpn.example', 0],
-    ['an address that is not listed', 'fr.vpn.example', 0],
-    ['an address that differs in case', 'JP.vpn.example', 0],
-  ])('before the list arrives, %s selects position %p when it arrives', async (_name, address, expected) => {
+  test.each([
+    { name: 'a listed address', address: 'jp.vpn.example', expected: 2 },
+    { name: 'the first server\'s address', address: 'us.vpn.example', expected: 0 },
+    { name: 'an address that is not listed', address: 'fr.vpn.example', expected: 0 },
+    { name: 'an address that differs in case', address: 'JP.vpn.example', expected: 0 },
+  ])('before the list arrives, $name selects position $expected when it arrives', async ({ address, expected }) => {
     const { controller, repository } = started();
     const seen: number[] = [];
     const dispose = autorun(() => {

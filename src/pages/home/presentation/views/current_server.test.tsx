@@ -265,12 +265,10 @@ describe('server sheet', () => {
     await start();
     const timing = jest.spyOn(Animated, 'timing');
     openSheet();
-    expect(timing.mock.calls.map(([, config]) => config.duration)).toEqual([SHEET_ENTER_MS, SHEET_ENTER_MS]);
+    expect(timing.mock.calls.map(([, config]) => config.duration)).toEqual([250, 250]);
     timing.mockClear();
     fireEvent.press(screen.getByTestId('sheet-barrier'));
-    expect(timing.mock.calls.map(([, config]) => config.duration)).toEqual([SHEET_EXIT_MS, SHEET_EXIT_MS]);
-    expect(SHEET_ENTER_MS).toBe(250);
-    expect(SHEET_EXIT_MS).toBe(200);
+    expect(timing.mock.calls.map(([, config]) => config.duration)).toEqual([200, 200]);
     expect(sheetOpen()).toBe(true);
     closeAnimation();
     expect(sheetOpen()).toBe(false);
@@ -385,12 +383,12 @@ describe('server sheet', () => {
 });
 
 describe('ServerList outside a sheet', () => {
-  test('a row tap runs onChanged with its position; closing has nothing to pop', async () => {
+  test('every row tap runs onChanged with its position: with no sheet there is nothing to pop and no closing to block a tap', async () => {
     world = await setUpWorld([]);
     const onChanged = jest.fn();
     renderScreen(<ServerList servers={THREE} selectedIndex={0} onChanged={onChanged} />);
-    fireEvent.press(screen.getByRole('radio', { name: 'Germany' }));
-    fireEvent.press(screen.getByRole('radio', { name: 'Japan' }));
+    expect(() => fireEvent.press(screen.getByRole('radio', { name: 'Germany' }))).not.toThrow();
+    expect(() => fireEvent.press(screen.getByRole('radio', { name: 'Japan' }))).not.toThrow();
     expect(onChanged.mock.calls).toEqual([[1], [2]]);
   });
 });

@@ -12,7 +12,11 @@ const load = () =>
   (loading ??= import('./server_sheet').then((module) => {
     loaded = module;
     // In a task of its own, not in the tap that first opens the sheet.
-    setTimeout(() => void module.prepareServerSheet(), 0);
+    setTimeout(() => {
+      void module.prepareServerSheet();
+      // From here a tap draws the sheet at once; the browser tests wait for this mark.
+      document.documentElement.dataset.sheetReady = 'true';
+    }, 0);
     return module;
   }));
 
