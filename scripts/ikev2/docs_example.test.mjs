@@ -7,13 +7,13 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { startPhoneClient } from './client.mjs';
-import { ikev2Support, privateDir, startDaemon } from './daemon.mjs';
+import { privateDir } from '../lib/private_dir.mjs';
+import { ROOT } from '../lib/stack_constants.cjs';
+import { ikev2Support, startDaemon } from './daemon.mjs';
 import { createNamespace, ip } from './netns.mjs';
 import { createCa } from './pki.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const support = ikev2Support();
 if (!support.ok) console.log(`# worked example test skipped: ${support.reason}`);
 const skip = support.ok ? false : support.reason;

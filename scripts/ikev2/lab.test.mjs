@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { isRunning } from '../process_guard.mjs';
-import { runProbe } from '../catalogue_probe.mjs';
+import { isRunning } from '../lib/process_guard.mjs';
+import { runProbe } from '../catalogue/probe.mjs';
 import { ikev2Support, startIkev2Server } from './index.mjs';
 import { probeCatalogue } from './probe.mjs';
 
@@ -287,7 +287,7 @@ describe('the probe against the lab', { skip }, () => {
 });
 
 describe('the probe command line', () => {
-  const cli = path.join(HERE, '..', 'catalogue_probe.mjs');
+  const cli = path.join(HERE, '..', 'catalogue', 'probe.mjs');
   const run = (args) => new Promise((resolve) => {
     const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -368,7 +368,7 @@ describe('when the process running a lab is killed', { skip }, () => {
   test('its namespaces, daemons and files are gone', async () => {
     const source = `
       import { startIkev2Server } from ${JSON.stringify(path.join(HERE, 'index.mjs'))};
-      import { processGuard } from ${JSON.stringify(path.join(HERE, '..', 'process_guard.mjs'))};
+      import { processGuard } from ${JSON.stringify(path.join(HERE, '..', 'lib', 'process_guard.mjs'))};
       const served = JSON.parse(process.env.LAB_DOCUMENT);
       const lab = await startIkev2Server({ documents: [served] });
       const tunnel = await lab.openTunnel(served.data);

@@ -8,9 +8,9 @@
 // its own, which reaches the servers through user-mode networking).
 import { pathToFileURL } from 'node:url';
 import { exitWith, loadCatalogue, parseToolArguments, readCatalogueFromEmulator } from './catalogue.mjs';
-import { ikev2Support } from './ikev2/daemon.mjs';
-import { exitCode, formatResult, hostNetwork, probeCatalogue, readCaFile, systemCaFile } from './ikev2/probe.mjs';
-import { PROJECT_ID } from './stack_constants.cjs';
+import { ikev2Support } from '../ikev2/daemon.mjs';
+import { exitCode, formatResult, hostNetwork, probeCatalogue, readCaFile, systemCaFile } from '../ikev2/probe.mjs';
+import { PROJECT_ID } from '../lib/stack_constants.cjs';
 
 const USAGE = [
   'usage: npm run catalogue:probe -- FILE [--timeout S] [--parallel N] [--ca FILE]...',
