@@ -18,4 +18,11 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The tests of scripts/ run under jest (jest.scripts.config.js), with its globals.
+    files: ['scripts/**/*.test.mjs'],
+    languageOptions: {
+      globals: { afterAll: 'readonly', afterEach: 'readonly', beforeAll: 'readonly', beforeEach: 'readonly', describe: 'readonly', expect: 'readonly', jest: 'readonly', test: 'readonly' },
+    },
+  },
 ]);

@@ -6,17 +6,16 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { ROOT } from './stack_constants.cjs';
 import { isRunning, stopPid, waitForExit } from './process_guard.mjs';
 
-const GUARD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'process_guard.mjs');
+const GUARD = path.join(ROOT, 'scripts', 'lib', 'process_guard.mjs');
 const isRoot = process.getuid?.() === 0;
 const canNetns = isRoot && spawnSync('ip', ['netns', 'list'], { stdio: 'ignore' }).status === 0;
 
 /** Leftovers of a failing case, removed by the test itself. */
 const leftovers = { pids: new Set(), dirs: new Set(), namespaces: new Set() };
-after(async () => {
+afterAll(async () => {
   for (const pid of leftovers.pids) await stopPid(pid, { graceMs: 500 });
   for (const dir of leftovers.dirs) rmSync(dir, { recursive: true, force: true });
   for (const ns of leftovers.namespaces) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
 import { PROJECT_ID, ROOT } from './stack_constants.cjs';
 
 const CODE = /\.(c|m)?(j|t)sx?$/;
