@@ -205,13 +205,18 @@ describe('while the process lives', () => {
     const dir = tempDir();
     const { exited, reported } = startChild(`
       const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+      // Node reaps the sleeper and tells its exit a moment after the guard has seen it end.
+      const sleeperEnded = new Promise((resolve) => sleeper.once('exit', (code, signal) => resolve(signal ?? code)));
       guard.trackPid(sleeper.pid);
       guard.onDeath(['rm', '-rf', ${JSON.stringify(dir)}]);
       await guard.runNow();
+      const { isRunning } = await import(${JSON.stringify(GUARD)});
+      const sleeperRunning = isRunning(sleeper.pid);
       const { existsSync } = await import('node:fs');
-      report({ sleeperExit: sleeper.exitCode ?? sleeper.signalCode, dirExists: existsSync(${JSON.stringify(dir)}) });
+      report({ sleeperRunning, sleeperExit: await sleeperEnded, dirExists: existsSync(${JSON.stringify(dir)}) });
     `);
-    const { sleeperExit, dirExists } = await reported;
+    const { sleeperRunning, sleeperExit, dirExists } = await reported;
+    assert.equal(sleeperRunning, false, 'the sleeper has ended when runNow resolves');
     assert.equal(sleeperExit, 'SIGTERM');
     assert.equal(dirExists, false);
     assert.deepEqual(await exited, { code: 0, signal: null });

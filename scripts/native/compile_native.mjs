@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { runMain } from '../lib/main.mjs';
 import { ROOT as repo } from '../lib/stack_constants.cjs';
 
 const require = createRequire(import.meta.url);
@@ -106,4 +106,4 @@ async function main() {
   process.exit(failed ? 1 : 0);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
+runMain(import.meta, main);
