@@ -6,7 +6,7 @@
 # the catalogue probe (without them the preview uses its simulated VPN and the lab tests are
 # skipped), and checks that the Cloud Firestore emulator can be found.
 set -euo pipefail
-cd "$(dirname "$0")/.."
+cd "$(dirname "$0")/../.."
 
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; elif command -v sudo >/dev/null 2>&1; then sudo "$@"; else
   echo "setup: need root to install $*; install it by hand" >&2; exit 1; fi; }
