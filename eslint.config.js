@@ -35,4 +35,11 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', { patterns: [NO_DEEP_CLIMB, NO_DOUBLES] }],
     },
   },
+  {
+    // The tests of scripts/ run under jest (jest.scripts.config.js), with its globals.
+    files: ['scripts/**/*.test.mjs'],
+    languageOptions: {
+      globals: { afterAll: 'readonly', afterEach: 'readonly', beforeAll: 'readonly', beforeEach: 'readonly', describe: 'readonly', expect: 'readonly', jest: 'readonly', test: 'readonly' },
+    },
+  },
 ]);

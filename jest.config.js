@@ -1,9 +1,12 @@
-/** Unit and component tests. Emulator tests live in *.emulator.test.ts and run under jest.emulator.config.js. */
+/**
+ * Unit and component tests. Emulator tests live in *.emulator.test.ts and run under jest.emulator.config.js;
+ * the tests of scripts/ run under jest.scripts.config.js.
+ */
 module.exports = {
   preset: 'jest-expo',
   // A cold transform cache (a fresh clone) makes the first use of a large module slow.
   testTimeout: 30_000,
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/bench/blank/', '\\.emulator\\.test\\.ts$'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '<rootDir>/scripts/', '/bench/blank/', '\\.emulator\\.test\\.ts$'],
   transform: {
     '\\.[cm]?[jt]sx?$': 'babel-jest',
   },

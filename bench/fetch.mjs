@@ -6,9 +6,9 @@ import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { seedCatalogue } from '../scripts/catalogue.mjs';
-import { emulatorDefaults } from '../scripts/serve_web.mjs';
-import { PROJECT_ID } from '../scripts/stack_constants.cjs';
+import { seedCatalogue } from '../scripts/catalogue/catalogue.mjs';
+import { emulatorDefaults } from '../scripts/stack/serve_web.mjs';
+import { PROJECT_ID } from '../scripts/lib/stack_constants.cjs';
 import { summary } from './stats.mjs';
 
 export { PROJECT_ID };

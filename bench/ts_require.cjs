@@ -20,7 +20,7 @@ function compile(module, filename) {
   module._compile(code, filename);
 }
 
-const { ROOT } = require('../scripts/stack_constants.cjs');
+const { ROOT } = require('../scripts/lib/stack_constants.cjs');
 const ALIASES = [
   ['@/', path.join(ROOT, 'src')],
   ['@root/', ROOT],

@@ -1,4 +1,4 @@
-// Browser-test harness: a preview per test file (the stack of scripts/stack.mjs: own emulator,
+// Browser-test harness: a preview per test file (the stack of scripts/stack/stack.mjs: own emulator,
 // seeded catalogue, served web export) and pages in Debian's chromium through playwright-core.
 //
 // Loopback only: chromium sends every request for an address off loopback to a proxy that does not
@@ -9,8 +9,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { chromium } from 'playwright-core';
-import { previewVpnAddOn } from '../scripts/preview_vpn.mjs';
-import { PROJECT_ID, ROOT, startStack } from '../scripts/stack.mjs';
+import { previewVpnAddOn } from '../scripts/preview_vpn/preview_vpn.mjs';
+import { PROJECT_ID, ROOT, startStack } from '../scripts/stack/stack.mjs';
 
 export { PROJECT_ID, ROOT };
 

@@ -3,9 +3,9 @@
 // the public internet; the preview's content security policy refuses it as well.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { freePort } from '../scripts/firestore_emulator.mjs';
-import { emulatorDefaults, serveWeb } from '../scripts/serve_web.mjs';
-import { DIST } from '../scripts/stack.mjs';
+import { freePort } from '../scripts/lib/free_port.mjs';
+import { emulatorDefaults, serveWeb } from '../scripts/stack/serve_web.mjs';
+import { DIST } from '../scripts/stack/stack.mjs';
 import { isLoopbackUrl, openPage } from './harness.mjs';
 
 test('which addresses count as loopback', () => {

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
-import { ROOT } from '../scripts/stack.mjs';
+import { ROOT } from '../scripts/stack/stack.mjs';
 
 /** State, parent and start time of a process, or null once it has gone. */
 function procStat(pid) {

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { exportWeb, ROOT } from '../scripts/stack.mjs';
+import { exportWeb, ROOT } from '../scripts/stack/stack.mjs';
 
 if (!process.env.E2E_SKIP_BUILD) {
   try {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { before, test } from 'node:test';
-import { loadCatalogue, seedCatalogue } from '../scripts/catalogue.mjs';
+import { loadCatalogue, seedCatalogue } from '../scripts/catalogue/catalogue.mjs';
 import { artifactPath, PROJECT_ID, ROOT, withPreviewAndBrowser } from './harness.mjs';
 import { enabledServers, listShown, text, waitForText, withCheckedPage } from './home_support.mjs';
 

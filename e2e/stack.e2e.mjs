@@ -2,8 +2,8 @@
 // gives the page, the order things stop in, and a start that fails part-way leaving nothing running.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isRunning } from '../scripts/process_guard.mjs';
-import { PROJECT_ID, startStack } from '../scripts/stack.mjs';
+import { isRunning } from '../scripts/lib/process_guard.mjs';
+import { PROJECT_ID, startStack } from '../scripts/stack/stack.mjs';
 
 test('an add-on gives the page handlers, globals and origins, hears its address, and stops before the emulator', async () => {
   const events = [];

@@ -4,9 +4,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { launchChromium, PROJECT_ID, ROOT } from './harness.mjs';
 import { capture, REFERENCE_DIR, SCREENS } from './look_support.mjs';
-import { seedCatalogue } from '../scripts/catalogue.mjs';
-import { startEmulator } from '../scripts/firestore_emulator.mjs';
-import { emulatorDefaults, serveWeb } from '../scripts/serve_web.mjs';
+import { seedCatalogue } from '../scripts/catalogue/catalogue.mjs';
+import { startEmulator } from '../scripts/stack/firestore_emulator.mjs';
+import { emulatorDefaults, serveWeb } from '../scripts/stack/serve_web.mjs';
 
 const dist = path.resolve(process.argv[2] ?? path.join(ROOT, 'dist'));
 const emulator = await startEmulator();

@@ -1,5 +1,5 @@
 /**
- * The compile step (scripts/compile_native.mjs) checks that the native sources are well-typed
+ * The compile step (scripts/native/compile_native.mjs) checks that the native sources are well-typed
  * (Kotlin) and well-formed (Swift); these tests hold them to the TypeScript contracts the app calls: module and event names, functions, state numbers, channel methods and
  * argument keys, and where the VPN password may go.
  */

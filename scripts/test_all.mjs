@@ -1,20 +1,7 @@
-// Runs every test: typecheck, lint, unit, native project checks, script tests (process guard, IKEv2
-// lab and probe, node:test), emulator and browser tests.
+// Runs every test: typecheck, lint, unit, native project checks, the tests of scripts/ (jest, under
+// jest.scripts.config.js), emulator and browser tests (node:test, e2e/).
 // Stops at the first failing step; ends with one line counting the tests that ran.
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
-
-/** The node:test files of the scripts (`*.test.mjs` under scripts/): process guard, IKEv2 lab, probe. */
-function scriptTests(dir = 'scripts') {
-  return readdirSync(dir, { withFileTypes: true })
-    .flatMap((entry) => {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : scriptTests(full);
-      return entry.name.endsWith('.test.mjs') ? [full] : [];
-    })
-    .sort();
-}
 
 const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
@@ -23,14 +10,14 @@ const steps = [
   ['typecheck-android', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.android.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit', 'npx', ['jest', '--ci']],
-  ['compile', 'node', ['scripts/compile_native.mjs']],
-  ['native', 'node', ['scripts/check_native.mjs']],
-  ['scripts', 'node', ['--test', '--test-reporter=tap', ...scriptTests()]],
+  ['compile', 'node', ['scripts/native/compile_native.mjs']],
+  ['native', 'node', ['scripts/native/check_native.mjs']],
+  ['scripts', 'npx', ['jest', '--ci', '-c', 'jest.scripts.config.js']],
   ['emulator', 'npx', ['jest', '--ci', '-c', 'jest.emulator.config.js']],
   ['browser', 'node', ['e2e/run.mjs']],
 ];
 
-/** Counts from the runners' summary lines: jest's "Tests: …" and node's "# pass N" / "# fail N". */
+/** Counts from the runners' summary lines: jest's "Tests: …" and node's "# pass N" / "# fail N" (browser tests). */
 function count(text) {
   let passed = 0;
   let failed = 0;

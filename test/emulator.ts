@@ -1,4 +1,4 @@
-import { encodeFields, seedCatalogue } from '../scripts/catalogue.mjs';
+import { encodeFields, seedCatalogue } from '../scripts/catalogue/catalogue.mjs';
 
 /** The emulator of this test run and the project its tests use. */
 export const emulator = {

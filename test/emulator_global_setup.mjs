@@ -1,7 +1,7 @@
 // Starts one Firestore emulator for the whole emulator test run; test files find it through the
 // environment (see emulator_setup.ts).
-import { startEmulator } from '../scripts/firestore_emulator.mjs';
-import { PROJECT_ID } from '../scripts/stack_constants.cjs';
+import { startEmulator } from '../scripts/stack/firestore_emulator.mjs';
+import { PROJECT_ID } from '../scripts/lib/stack_constants.cjs';
 
 export default async function globalSetup() {
   const emulator = await startEmulator();

@@ -1,6 +1,6 @@
 // Gives the Firebase JS SDK the defaults the app gets in the preview: a demo- project and the
 // emulator's address, so that initializeApp() and getFirestore() reach the test run's emulator.
-import { emulatorDefaults } from '../scripts/serve_web.mjs';
+import { emulatorDefaults } from '../scripts/stack/serve_web.mjs';
 
 const hostPort = process.env.TALVERIN_EMULATOR_HOST;
 const projectId = process.env.TALVERIN_EMULATOR_PROJECT;

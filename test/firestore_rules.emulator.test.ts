@@ -1,5 +1,5 @@
 // The security rules of firestore.rules on the emulator: what a client may read and write. The
-// emulator of the run was started with them (scripts/firestore_emulator.mjs), so a project that no
+// emulator of the run was started with them (scripts/stack/firestore_emulator.mjs), so a project that no
 // test loads rules into is under them as the deployed database is. Each loosening of a rule below
 // must make one of the checks fail, so every rule is shown to be needed.
 import { deleteApp, getApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -25,7 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { adminRead, adminWrite, emulator, loadRules, seedServers, serverDocument } from './emulator';
 import { FirebaseRepository } from '../src/pages/home/data/repositories/firebase_repository';
-import { RULES_FILE, startEmulator } from '../scripts/firestore_emulator.mjs';
+import { RULES_FILE, startEmulator } from '../scripts/stack/firestore_emulator.mjs';
 
 const RULES = readFileSync(RULES_FILE, 'utf8');
 

@@ -2,10 +2,10 @@
 // control socket and log, and a private /run (charon's pid file path is fixed). Also the check of
 // whether this machine can run it at all.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { processGuard, stopPid } from '../process_guard.mjs';
+import { privateDir } from '../lib/private_dir.mjs';
+import { processGuard, stopPid } from '../lib/process_guard.mjs';
 import { Vici } from './vici.mjs';
 
 /** The Debian packages the lab and the probe need. */
@@ -75,20 +75,6 @@ function checkSupport() {
   spawnSync('ip', ['netns', 'del', probe], { stdio: 'ignore', timeout: 10_000 });
   if (exec.status !== 0) return { ok: false, reason: `ip netns exec does not work here: ${(exec.stderr || '').trim().split('\n')[0]}` };
   return { ok: true };
-}
-
-/** A private temporary directory (0700), removed when the process ends if it is still there. */
-export function privateDir(prefix) {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  chmodSync(dir, 0o700);
-  const cancel = processGuard().onDeath(['rm', '-rf', dir]);
-  return {
-    dir,
-    remove() {
-      rmSync(dir, { recursive: true, force: true });
-      cancel();
-    },
-  };
 }
 
 /**

@@ -6,14 +6,13 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { startPhoneClient } from './client.mjs';
-import { ikev2Support, privateDir, startDaemon } from './daemon.mjs';
+import { privateDir } from '../lib/private_dir.mjs';
+import { ROOT } from '../lib/stack_constants.cjs';
+import { ikev2Support, startDaemon } from './daemon.mjs';
 import { createNamespace, ip } from './netns.mjs';
 import { createCa } from './pki.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const support = ikev2Support();
 if (!support.ok) console.log(`# worked example test skipped: ${support.reason}`);
 const skip = support.ok ? false : support.reason;
@@ -36,7 +35,7 @@ const cleanups = [];
 let caPem;
 let client;
 
-before(async () => {
+beforeAll(async () => {
   if (skip) return;
   const serverNs = await createNamespace('ikedoc');
   cleanups.push(() => serverNs.remove());
@@ -79,11 +78,11 @@ before(async () => {
   client = clientNs.name;
 });
 
-after(async () => {
+afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
 });
 
-describe('the documented responder configuration', { skip }, () => {
+(skip ? describe.skip : describe)('the documented responder configuration', () => {
   const cases = [
     { name: 'lets the phone-like client in with the right login', password: PASSWORD, outcome: 'ok' },
     { name: 'refuses a wrong password', password: 'wrong-password', outcome: 'refused' },

@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { test } from 'node:test';
 import { ikev2Support } from './daemon.mjs';
 import { hostNetwork } from './probe.mjs';
 
@@ -12,7 +11,7 @@ const hasSlirp = spawnSync('sh', ['-c', 'command -v slirp4netns'], { stdio: 'ign
 const skip = !support.ok ? support.reason : hasSlirp ? false : 'no slirp4netns (apt-get install slirp4netns)';
 if (skip) console.log(`# probe network test skipped: ${skip}`);
 
-test('each probe namespace gets a default route through slirp4netns, and nothing of it is left after removal', { skip }, async () => {
+(skip ? test.skip : test)('each probe namespace gets a default route through slirp4netns, and nothing of it is left after removal', async () => {
   const client = await hostNetwork().attachClient();
   const pids = execFileSync('ip', ['netns', 'pids', client.ns], { encoding: 'utf8' });
   assert.equal(pids.trim(), '', 'nothing of ours runs inside it yet');

@@ -7,14 +7,13 @@ import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { isRunning } from '../process_guard.mjs';
-import { runProbe } from '../catalogue_probe.mjs';
+import { ROOT } from '../lib/stack_constants.cjs';
+import { isRunning } from '../lib/process_guard.mjs';
+import { runProbe } from '../catalogue/probe.mjs';
 import { ikev2Support, startIkev2Server } from './index.mjs';
 import { probeCatalogue } from './probe.mjs';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
+const HERE = path.join(ROOT, 'scripts', 'ikev2');
 const support = ikev2Support();
 if (!support.ok) console.log(`# IKEv2 lab tests skipped: ${support.reason}`);
 const skip = support.ok ? false : support.reason;
@@ -37,7 +36,7 @@ const LOGINS = SERVED.flatMap(({ data }) => [data.username, data.password]);
 
 let lab;
 const logLines = [];
-before(async () => {
+beforeAll(async () => {
   if (skip) return;
   lab = await startIkev2Server({
     documents: SERVED,
@@ -46,7 +45,7 @@ before(async () => {
     log: (line) => logLines.push(line),
   });
 });
-after(async () => {
+afterAll(async () => {
   await lab?.stop();
 });
 
@@ -58,7 +57,7 @@ function assertNoLogin(text, where) {
   for (const login of LOGINS) assert.ok(!text.includes(login), `${where} holds a login`);
 }
 
-describe('the lab', { skip }, () => {
+(skip ? describe.skip : describe)('the lab', () => {
   test('serves the listed servers only, on their addresses, host names at a lab address', () => {
     assert.deepEqual(lab.addresses, ['192.0.2.41', 'tor.ca.vpn.example', '203.0.113.21', '198.51.100.14', '198.51.100.15']);
     assert.equal(lab.labAddresses['192.0.2.41'], '192.0.2.41');
@@ -135,9 +134,9 @@ describe('the lab', { skip }, () => {
     { name: 'a wrong password', login: { ...SERVED[0].data, password: 'not-the-password' }, expect: /^login refused/ },
     { name: 'a server nobody answers on', login: { ...SERVED[0].data, server: '198.51.100.99' }, expect: /^no answer/, timeoutMs: 3000 },
   ];
-  describe('failing tunnels', { concurrency: true }, () => {
+  describe('failing tunnels', () => {
   for (const { name, login, expect, timeoutMs } of failures) {
-    test(`${name}: connecting, then error with its reason; close gives disconnecting, disconnected`, async () => {
+    test.concurrent(`${name}: connecting, then error with its reason; close gives disconnecting, disconnected`, async () => {
       const states = [];
       const tunnel = await lab.openTunnel(login, (state, detail) => states.push([state, detail]), { timeoutMs });
       const result = await tunnel.result;
@@ -215,7 +214,7 @@ async function connectThroughTunnel(ns) {
   return peer.replace(/^::ffff:/, '');
 }
 
-describe('the probe against the lab', { skip }, () => {
+(skip ? describe.skip : describe)('the probe against the lab', () => {
   // What the probe is given: the served logins, one with a wrong password, an address and a name
   // nobody serves, a listed document without a password, and an unlisted one.
   const CATALOGUE = [
@@ -287,7 +286,7 @@ describe('the probe against the lab', { skip }, () => {
 });
 
 describe('the probe command line', () => {
-  const cli = path.join(HERE, '..', 'catalogue_probe.mjs');
+  const cli = path.join(HERE, '..', 'catalogue', 'probe.mjs');
   const run = (args) => new Promise((resolve) => {
     const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -328,7 +327,7 @@ describe('the probe command line', () => {
   });
 });
 
-describe('the lab command line', { skip }, () => {
+(skip ? describe.skip : describe)('the lab command line', () => {
   test('serves a catalogue until SIGINT, printing its addresses and CA, then leaves nothing behind', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'serve-test-'));
     try {
@@ -364,11 +363,11 @@ describe('the lab command line', { skip }, () => {
   });
 });
 
-describe('when the process running a lab is killed', { skip }, () => {
+(skip ? describe.skip : describe)('when the process running a lab is killed', () => {
   test('its namespaces, daemons and files are gone', async () => {
     const source = `
       import { startIkev2Server } from ${JSON.stringify(path.join(HERE, 'index.mjs'))};
-      import { processGuard } from ${JSON.stringify(path.join(HERE, '..', 'process_guard.mjs'))};
+      import { processGuard } from ${JSON.stringify(path.join(HERE, '..', 'lib', 'process_guard.mjs'))};
       const served = JSON.parse(process.env.LAB_DOCUMENT);
       const lab = await startIkev2Server({ documents: [served] });
       const tunnel = await lab.openTunnel(served.data);

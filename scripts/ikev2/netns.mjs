@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { processGuard } from '../process_guard.mjs';
+import { processGuard } from '../lib/process_guard.mjs';
 
 /** Runs `ip ARGS` (no shell), bounded; rejects with its error output. */
 export function ip(args, { timeoutMs = 10_000 } = {}) {

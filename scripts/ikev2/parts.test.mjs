@@ -2,7 +2,10 @@
 // attempt's outcome from the client's log, the choice of served addresses, the redaction of logins.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { describe, test } from 'node:test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { classifyFailure, redactor } from './client.mjs';
 import { isDocumentationAddress, servedAddresses } from './lab.mjs';
 import { exitCode, formatResult, readCaFile } from './probe.mjs';
@@ -49,10 +52,6 @@ const CHAIN_OK = [
 
 describe('the VICI connection', () => {
   test('waits for a daemon whose socket is not listening yet, and gives up at its bound', async () => {
-    const { mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
-    const net = await import('node:net');
-    const os = await import('node:os');
-    const path = await import('node:path');
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vici-test-'));
     const socket = path.join(dir, 'charon.vici');
     try {
@@ -152,9 +151,6 @@ describe('the probe\'s report', () => {
   });
 
   test('a CA bundle gives each of its certificates', async () => {
-    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
-    const os = await import('node:os');
-    const path = await import('node:path');
     const dir = mkdtempSync(path.join(os.tmpdir(), 'ca-test-'));
     try {
       const cert = (n) => `-----BEGIN CERTIFICATE-----\nMII${n}\n-----END CERTIFICATE-----`;

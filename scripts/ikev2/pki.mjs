@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { privateDir } from './daemon.mjs';
+import { privateDir } from '../lib/private_dir.mjs';
 
 /** Runs `pki ARGS` with `input` on its standard input; resolves its standard output. Bounded. */
 function pki(args, input = '', timeoutMs = 20_000) {

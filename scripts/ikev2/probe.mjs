@@ -3,7 +3,7 @@
 // in time, up to N at once. Logins never appear in what it reports.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { processGuard, stopPid } from '../process_guard.mjs';
+import { processGuard, stopPid } from '../lib/process_guard.mjs';
 import { OUTCOMES, redactor, startPhoneClient } from './client.mjs';
 import { createNamespace, ip } from './netns.mjs';
 

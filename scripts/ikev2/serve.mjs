@@ -2,7 +2,7 @@
 //   node scripts/ikev2/serve.mjs CATALOGUE [--refuse ID,...]
 // Prints the served addresses (and the lab address each host name maps to inside the client
 // namespaces) and the path of the lab's CA certificate. Needs root and strongSwan.
-import { exitWith, loadCatalogue, parseToolArguments } from '../catalogue.mjs';
+import { exitWith, loadCatalogue, parseToolArguments } from '../catalogue/catalogue.mjs';
 import { ikev2Support } from './daemon.mjs';
 import { startIkev2Server } from './lab.mjs';
 

@@ -1,4 +1,4 @@
-import { startVpnEndpoint } from '@root/scripts/preview_vpn.mjs';
+import { startVpnEndpoint } from '@root/scripts/preview_vpn/preview_vpn.mjs';
 import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { ikev2StandIn } from '@/test_support/ikev2_stand_in.mjs';
 import { pageFetch } from '@/test_support/page_fetch';

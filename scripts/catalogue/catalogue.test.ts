@@ -2,10 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SERVER_DOCUMENT_KEYS, ServerDto } from '../src/pages/home/data/models/server_dto';
+import { SERVER_DOCUMENT_KEYS, ServerDto } from '../../src/pages/home/data/models/server_dto';
+import { ROOT } from '../lib/stack_constants.cjs';
 import { REQUIRED_KEYS, bundledFlagCodes, checkCatalogue, encodeFields, loadCatalogue, parseCatalogue } from './catalogue.mjs';
 
-const ROOT = path.resolve(__dirname, '..');
 
 const valid = {
   country_name: 'Canada',
@@ -236,7 +236,7 @@ test('parseCatalogue names its source', () => {
 
 describe('catalogue:check', () => {
   const run = (...args: string[]) =>
-    spawnSync(process.execPath, [path.join(ROOT, 'scripts/catalogue_check.mjs'), ...args], { encoding: 'utf8', cwd: ROOT });
+    spawnSync(process.execPath, [path.join(ROOT, 'scripts/catalogue/check.mjs'), ...args], { encoding: 'utf8', cwd: ROOT });
 
   test('the development catalogue passes with its deliberate warnings and every flag bundled', () => {
     const result = run('catalogue/dev.json');

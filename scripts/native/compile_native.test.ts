@@ -4,14 +4,14 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ROOT } from '../lib/stack_constants.cjs';
 
-const ROOT = path.resolve(__dirname, '..');
-const STUBS = path.join(ROOT, 'scripts/native_stubs/kotlin');
+const STUBS = path.join(ROOT, 'scripts/native/native_stubs/kotlin');
 const EXPO_SOURCES = path.join(ROOT, 'node_modules/expo-modules-core/android/src/main/java');
 
 // One run over sources holding a Kotlin type error and a Swift syntax error: both are reported where they are.
 test('the compile step fails on a Kotlin type error and on a Swift syntax error, naming file and line', () => {
-  const result = spawnSync('node', ['scripts/compile_native.mjs', 'src/test_support/native_faults'], { cwd: ROOT, encoding: 'utf8' });
+  const result = spawnSync('node', ['scripts/native/compile_native.mjs', 'src/test_support/native_faults'], { cwd: ROOT, encoding: 'utf8' });
   const output = `${result.stdout}${result.stderr}`;
   expect(result.status).toBe(1);
   expect(output).toMatch(/native_faults\/NullableService\.kt:7:\d+: error: return type mismatch: expected 'VpnManager', actual 'VpnManager\?'/);

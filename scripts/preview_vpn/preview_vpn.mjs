@@ -17,7 +17,7 @@ import { Buffer } from 'node:buffer';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { parseCatalogue } from './catalogue.mjs';
+import { parseCatalogue } from '../catalogue/catalogue.mjs';
 
 /** The page global that carries the endpoint's { url, token }. */
 export const PAGE_GLOBAL = '__TALVERIN_VPN_ENDPOINT__';
@@ -341,7 +341,7 @@ export function startPreviewVpnFor(file, options = {}) {
   return startPreviewVpn({ ...options, documents, refuse: refusedLogins(JSON.parse(text)) });
 }
 
-const loadLab = () => import('./ikev2/index.mjs');
+const loadLab = () => import('../ikev2/index.mjs');
 
 /**
  * Sets up the preview's VPN for `documents`. Resolves to { kind, line, pageGlobals, allowOrigin,
@@ -393,7 +393,7 @@ export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, document
 }
 
 /**
- * The preview's VPN as an add-on of the preview stack (scripts/stack.mjs) for the catalogue `file`:
+ * The preview's VPN as an add-on of the preview stack (scripts/stack/stack.mjs) for the catalogue `file`:
  * it logs which VPN is in use, gives the page the endpoint's settings, lets the page connect to the
  * endpoint, names the served page to it, and stops the lab with the stack. The result carries
  * { kind, line, endpoint, server } of startPreviewVpn.

@@ -3,18 +3,14 @@
 // tests, the e2e tests and the benchmarks.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { processGuard, stopPid } from './process_guard.mjs';
-import { fileURLToPath } from 'node:url';
-
-// Jest loads this module as CommonJS, where __dirname stands in for import.meta.
-// eslint-disable-next-line no-undef
-const HERE = typeof __dirname === 'string' ? __dirname : path.dirname(fileURLToPath(import.meta.url));
+import { freePort } from '../lib/free_port.mjs';
+import { processGuard, stopPid } from '../lib/process_guard.mjs';
+import { ROOT } from '../lib/stack_constants.cjs';
 
 /** The security rules that the deployed database and every emulator run enforce. */
-export const RULES_FILE = path.resolve(HERE, '..', 'firestore.rules');
+export const RULES_FILE = path.join(ROOT, 'firestore.rules');
 
 const LAUNCHER = path.join('platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
 
@@ -43,18 +39,6 @@ export function findEmulator(env = process.env) {
       'google-cloud-cli-firestore-emulator), with Java 11 or later, or set FIRESTORE_EMULATOR_BIN to the launcher ' +
       `(${LAUNCHER} under the SDK root).`,
   );
-}
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**

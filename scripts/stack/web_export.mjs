@@ -1,8 +1,8 @@
 // The web export (`expo export --platform web`) of the app or of another Expo project.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { processGuard, stopPid } from './process_guard.mjs';
-import { ROOT } from './stack_constants.cjs';
+import { processGuard, stopPid } from '../lib/process_guard.mjs';
+import { ROOT } from '../lib/stack_constants.cjs';
 import { addFirstScreenPreloads } from './web_preload.mjs';
 
 /**

@@ -4,13 +4,13 @@
 // Every process it starts is registered with the process guard, so it ends with the process that
 // started it, however that process ends.
 import path from 'node:path';
-import { seedCatalogue } from './catalogue.mjs';
+import { seedCatalogue } from '../catalogue/catalogue.mjs';
 import { startEmulator } from './firestore_emulator.mjs';
 import { emulatorDefaults, serveWeb } from './serve_web.mjs';
-import { DEV_CATALOGUE, DIST, LOOPBACK, PROJECT_ID, ROOT } from './stack_constants.cjs';
+import { DEV_CATALOGUE, DIST, LOOPBACK, PROJECT_ID, ROOT } from '../lib/stack_constants.cjs';
 import { exportWeb } from './web_export.mjs';
 
-export { DEV_CATALOGUE, DIST, LOOPBACK, PROJECT_ID, ROOT } from './stack_constants.cjs';
+export { DEV_CATALOGUE, DIST, LOOPBACK, PROJECT_ID, ROOT } from '../lib/stack_constants.cjs';
 export { exportWeb } from './web_export.mjs';
 
 /**

@@ -6,11 +6,11 @@
 // it took. Logins are never printed. Exits 1 when any listed server fails, 2 when the catalogue
 // cannot be read. Needs root, strongSwan and slirp4netns (each probe runs in a network namespace of
 // its own, which reaches the servers through user-mode networking).
-import { pathToFileURL } from 'node:url';
+import { runMain } from '../lib/main.mjs';
 import { exitWith, loadCatalogue, parseToolArguments, readCatalogueFromEmulator } from './catalogue.mjs';
-import { ikev2Support } from './ikev2/daemon.mjs';
-import { exitCode, formatResult, hostNetwork, probeCatalogue, readCaFile, systemCaFile } from './ikev2/probe.mjs';
-import { PROJECT_ID } from './stack_constants.cjs';
+import { ikev2Support } from '../ikev2/daemon.mjs';
+import { exitCode, formatResult, hostNetwork, probeCatalogue, readCaFile, systemCaFile } from '../ikev2/probe.mjs';
+import { PROJECT_ID } from '../lib/stack_constants.cjs';
 
 const USAGE = [
   'usage: npm run catalogue:probe -- FILE [--timeout S] [--parallel N] [--ca FILE]...',
@@ -96,11 +96,11 @@ export async function runProbe(argv, { network, print = (line) => console.log(li
   return exitCode(results);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+runMain(import.meta, async (argv) => {
   try {
-    process.exitCode = await runProbe(process.argv.slice(2));
+    return await runProbe(argv);
   } catch (error) {
     if (error instanceof UsageError) exitWith(error.message);
     throw error;
   }
-}
+});

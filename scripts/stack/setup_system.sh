@@ -1,12 +1,12 @@
 #!/usr/bin/env bash
 # Installs the system packages the preview and the tests need when they are missing (Debian/Ubuntu):
-#   scripts/setup_system.sh          Java, for the Firestore emulator
-#   scripts/setup_system.sh --browser  Java and chromium, for the browser tests
+#   scripts/stack/setup_system.sh          Java, for the Firestore emulator
+#   scripts/stack/setup_system.sh --browser  Java and chromium, for the browser tests
 # and, as root on Debian/Ubuntu, strongSwan and iproute2 for the local IKEv2 lab and slirp4netns for
 # the catalogue probe (without them the preview uses its simulated VPN and the lab tests are
 # skipped), and checks that the Cloud Firestore emulator can be found.
 set -euo pipefail
-cd "$(dirname "$0")/.."
+cd "$(dirname "$0")/../.."
 
 as_root() { if [ "$(id -u)" -eq 0 ]; then "$@"; elif command -v sudo >/dev/null 2>&1; then sudo "$@"; else
   echo "setup: need root to install $*; install it by hand" >&2; exit 1; fi; }
@@ -32,4 +32,4 @@ if [ "$(id -u)" -eq 0 ] && command -v dpkg-query >/dev/null 2>&1 && command -v a
   # shellcheck disable=SC2086
   [ -z "$missing" ] || apt_install $missing || echo "setup: could not install$missing; the IKEv2 lab will not run" >&2
 fi
-node --input-type=module -e "import('./scripts/firestore_emulator.mjs').then((m) => m.findEmulator()).catch((e) => { console.error(e.message); process.exit(1); })"
+node --input-type=module -e "import('./scripts/stack/firestore_emulator.mjs').then((m) => m.findEmulator()).catch((e) => { console.error(e.message); process.exit(1); })"

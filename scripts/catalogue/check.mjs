@@ -3,10 +3,9 @@
 // Prints each problem with its document's id. Exits 1 when a listed document would fail every
 // user's server fetch (or an id is duplicated), 2 when the file cannot be read, 0 otherwise.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ROOT } from '../lib/stack_constants.cjs';
 import { bundledFlagCodes, checkCatalogue, exitWith, formatProblem, loadCatalogue, parseToolArguments } from './catalogue.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = 'usage: npm run catalogue:check -- FILE [--flags DIR]   (DIR defaults to assets/images)';
 
 const { file, values } = parseToolArguments(process.argv.slice(2), { flags: { type: 'string' } }, USAGE);

@@ -3,7 +3,7 @@
 // The emulator defaults to $FIRESTORE_EMULATOR_HOST (the preview prints its own), the project to
 // the preview's (stack_constants.cjs). Problems that catalogue:check would report are printed first; the file is loaded
 // all the same, so broken catalogues can be tried out in the preview.
-import { PROJECT_ID } from './stack_constants.cjs';
+import { PROJECT_ID } from '../lib/stack_constants.cjs';
 import { checkCatalogue, exitWith, formatProblem, loadCatalogue, parseToolArguments, seedCatalogue } from './catalogue.mjs';
 
 const USAGE = 'usage: npm run catalogue:seed -- FILE [--emulator HOST:PORT] [--project ID]';

@@ -4,14 +4,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, test } from 'node:test';
 import { exportWeb } from './web_export.mjs';
 
 const AD_KEY = '5c'.repeat(24);
 const METRICA_KEY = '7d2a9c4e-1b3f-4e5a-9c8d-0f1e2d3c4b5a';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'talverin-web-build-'));
-after(() => rmSync(work, { recursive: true, force: true }));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
 // A Metro cache of this test's own (Expo keeps it under the temporary folder).
 const tmpdir = path.join(work, 'tmp');
 mkdirSync(tmpdir);
@@ -51,7 +50,7 @@ async function build(name, env) {
 
 const withFile = (files, text) => Object.keys(files).filter((file) => files[file].includes(text));
 
-test('an export with both Android keys set holds neither; a changed setting gives a new bundle with it', { timeout: 15 * 60_000 }, async () => {
+test('an export with both Android keys set holds neither; a changed setting gives a new bundle with it', async () => {
   const first = await build('first', {
     APPODEAL_ANDROID_KEY: AD_KEY,
     APPMETRICA_API_KEY: METRICA_KEY,
@@ -65,4 +64,4 @@ test('an export with both Android keys set holds neither; a changed setting give
   assert.notDeepEqual(second.bundles, first.bundles, 'a changed setting gives other bundles');
   assert.ok(withFile(second.files, 'talverin-second').length > 0, 'the second export carries its own Firebase project');
   assert.deepEqual(withFile(second.files, 'talverin-first'), [], 'and nothing of the first');
-});
+}, 15 * 60_000);

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { ikev2StandIn } from '../src/test_support/ikev2_stand_in.mjs';
+import { ROOT } from '../lib/stack_constants.cjs';
+import { ikev2StandIn } from '../../src/test_support/ikev2_stand_in.mjs';
 import {
   PAGE_GLOBAL,
   TOKEN_HEADER,
@@ -14,7 +15,7 @@ import {
   startPreviewVpnFor,
   startVpnEndpoint,
 } from './preview_vpn.mjs';
-import { serveWeb } from './serve_web.mjs';
+import { serveWeb } from '../stack/serve_web.mjs';
 
 const PAGE = 'http://127.0.0.1:8081';
 const doc = (id: string, server: string, extra: Record<string, unknown> = {}) => ({
@@ -298,7 +299,7 @@ describe('which VPN the preview uses', () => {
   });
 
   test('the development catalogue refuses one listed login, which is not the first server', () => {
-    const catalogue = JSON.parse(readFileSync(path.join(__dirname, '..', 'catalogue', 'dev.json'), 'utf8'));
+    const catalogue = JSON.parse(readFileSync(path.join(ROOT, 'catalogue', 'dev.json'), 'utf8'));
     const refused = refusedLogins(catalogue);
     const listed = catalogue.documents.filter((doc: { data: { disabled: unknown } }) => doc.data.disabled === false).map((doc: { id: string }) => doc.id).sort();
     expect(refused).toHaveLength(1);
@@ -308,7 +309,7 @@ describe('which VPN the preview uses', () => {
   test('startPreviewVpnFor hands the lab the file\'s documents and refusals', async () => {
     const lab = ikev2StandIn();
     const start = jest.spyOn(lab, 'startIkev2Server');
-    const vpn = await startPreviewVpnFor(path.join(__dirname, '..', 'catalogue', 'dev.json'), { mode: 'ikev2', lab: async () => lab });
+    const vpn = await startPreviewVpnFor(path.join(ROOT, 'catalogue', 'dev.json'), { mode: 'ikev2', lab: async () => lab });
     try {
       expect(start).toHaveBeenCalledWith(expect.objectContaining({ refuse: ['nl-amsterdam'], documents: expect.arrayContaining([expect.objectContaining({ id: 'ca-toronto' })]) }));
     } finally {
@@ -355,7 +356,7 @@ describe('which VPN the preview uses', () => {
   test('as an add-on of the preview stack: the line logged, the endpoint for the page and its policy, the page named once served', async () => {
     const lab = ikev2StandIn();
     const lines: string[] = [];
-    const addOn = previewVpnAddOn(path.join(__dirname, '..', 'catalogue', 'dev.json'), { mode: 'ikev2', lab: async () => lab });
+    const addOn = previewVpnAddOn(path.join(ROOT, 'catalogue', 'dev.json'), { mode: 'ikev2', lab: async () => lab });
     expect(addOn.name).toBe('vpn');
     const started = await addOn.start({ log: (line: string) => lines.push(line) });
     try {
@@ -369,7 +370,7 @@ describe('which VPN the preview uses', () => {
     } finally {
       await started.stop();
     }
-    const simulated = await previewVpnAddOn(path.join(__dirname, '..', 'catalogue', 'dev.json'), { mode: 'simulated', lab: async () => lab }).start({ log: () => {} });
+    const simulated = await previewVpnAddOn(path.join(ROOT, 'catalogue', 'dev.json'), { mode: 'simulated', lab: async () => lab }).start({ log: () => {} });
     expect(simulated).toMatchObject({ kind: 'simulated', pageGlobals: {}, connectTo: [] });
   });
 

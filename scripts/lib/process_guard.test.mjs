@@ -6,17 +6,16 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { ROOT } from './stack_constants.cjs';
 import { isRunning, stopPid, waitForExit } from './process_guard.mjs';
 
-const GUARD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'process_guard.mjs');
+const GUARD = path.join(ROOT, 'scripts', 'lib', 'process_guard.mjs');
 const isRoot = process.getuid?.() === 0;
 const canNetns = isRoot && spawnSync('ip', ['netns', 'list'], { stdio: 'ignore' }).status === 0;
 
 /** Leftovers of a failing case, removed by the test itself. */
 const leftovers = { pids: new Set(), dirs: new Set(), namespaces: new Set() };
-after(async () => {
+afterAll(async () => {
   for (const pid of leftovers.pids) await stopPid(pid, { graceMs: 500 });
   for (const dir of leftovers.dirs) rmSync(dir, { recursive: true, force: true });
   for (const ns of leftovers.namespaces) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
@@ -206,13 +205,18 @@ describe('while the process lives', () => {
     const dir = tempDir();
     const { exited, reported } = startChild(`
       const sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+      // Node reaps the sleeper and tells its exit a moment after the guard has seen it end.
+      const sleeperEnded = new Promise((resolve) => sleeper.once('exit', (code, signal) => resolve(signal ?? code)));
       guard.trackPid(sleeper.pid);
       guard.onDeath(['rm', '-rf', ${JSON.stringify(dir)}]);
       await guard.runNow();
+      const { isRunning } = await import(${JSON.stringify(GUARD)});
+      const sleeperRunning = isRunning(sleeper.pid);
       const { existsSync } = await import('node:fs');
-      report({ sleeperExit: sleeper.exitCode ?? sleeper.signalCode, dirExists: existsSync(${JSON.stringify(dir)}) });
+      report({ sleeperRunning, sleeperExit: await sleeperEnded, dirExists: existsSync(${JSON.stringify(dir)}) });
     `);
-    const { sleeperExit, dirExists } = await reported;
+    const { sleeperRunning, sleeperExit, dirExists } = await reported;
+    assert.equal(sleeperRunning, false, 'the sleeper has ended when runNow resolves');
     assert.equal(sleeperExit, 'SIGTERM');
     assert.equal(dirExists, false);
     assert.deepEqual(await exited, { code: 0, signal: null });

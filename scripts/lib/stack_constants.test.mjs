@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
 import { PROJECT_ID, ROOT } from './stack_constants.cjs';
 
 const CODE = /\.(c|m)?(j|t)sx?$/;
@@ -11,7 +10,7 @@ const CODE = /\.(c|m)?(j|t)sx?$/;
 test('the project id is spelled in no code file but stack_constants.cjs', () => {
   const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], { cwd: ROOT, encoding: 'utf8' })
     .split('\n')
-    .filter((file) => CODE.test(file) && file !== 'scripts/stack_constants.cjs' && file !== 'scripts/stack_constants.test.mjs');
+    .filter((file) => CODE.test(file) && file !== 'scripts/lib/stack_constants.cjs' && file !== 'scripts/lib/stack_constants.test.mjs');
   assert.ok(files.length > 50, 'the code files are listed');
   const spelling = files.filter((file) => {
     try {

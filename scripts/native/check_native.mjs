@@ -1,15 +1,13 @@
 // Generates both native projects offline in a temporary copy of the app (the repository gets no
 // android/ or ios/), then checks that autolinking finds our two native modules and that the config
 // plugins put the VPN entries, entitlement, build settings and SDK sources where the builds need them.
-// The copy holds what a fresh clone holds. Usage: node scripts/check_native.mjs [--keep]   (--keep leaves the temporary copy and prints its path)
+// The copy holds what a fresh clone holds. Usage: node scripts/native/check_native.mjs [--keep]   (--keep leaves the temporary copy and prints its path)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { PROJECT_ID } from './stack_constants.cjs';
+import { PROJECT_ID, ROOT as repo } from '../lib/stack_constants.cjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const keep = process.argv.includes('--keep');
 const started = Date.now();
 

@@ -11,7 +11,7 @@ import { createReadStream, existsSync, readFileSync, realpathSync } from 'node:f
 import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { LOOPBACK, PROJECT_ID } from './stack_constants.cjs';
+import { LOOPBACK, PROJECT_ID } from '../lib/stack_constants.cjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',

@@ -1,20 +1,20 @@
 // The native sources through the tools this machine has: every Kotlin file under modules/ compiled by the
-// pinned Kotlin compiler (npm kotlin-compiler) against the stubs in scripts/native_stubs/kotlin (the
+// pinned Kotlin compiler (npm kotlin-compiler) against the stubs in scripts/native/native_stubs/kotlin (the
 // Android, Expo and SDK members the modules call, with their documented signatures and nullability), with
 // warnings as errors; every Swift file parsed by tree-sitter's Swift grammar. It proves that the Kotlin
 // compiles against those signatures and that the Swift is well-formed; it is not a phone build.
-// Usage: node scripts/compile_native.mjs [DIR ...]   (default: modules)
+// Usage: node scripts/native/compile_native.mjs [DIR ...]   (default: modules)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runMain } from '../lib/main.mjs';
+import { ROOT as repo } from '../lib/stack_constants.cjs';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
-export const STUBS = path.join(repo, 'scripts/native_stubs/kotlin');
+export const STUBS = path.join(repo, 'scripts/native/native_stubs/kotlin');
 const SKIP = new Set(['node_modules', 'build', '.gradle', 'Pods']);
 
 /** Files under `dirs` whose names end with `ending`, sorted, skipping build and package folders. */
@@ -106,4 +106,4 @@ async function main() {
   process.exit(failed ? 1 : 0);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
+runMain(import.meta, main);

@@ -2,7 +2,7 @@
 const path = require('node:path');
 
 /** The repository root. */
-const ROOT = path.dirname(require.resolve('../package.json'));
+const ROOT = path.dirname(require.resolve('../../package.json'));
 /** The Firebase project of the emulator: a demo- id, which the emulator accepts without credentials. */
 const PROJECT_ID = 'demo-talverin';
 /** Where the app's web export is written and served from. */
