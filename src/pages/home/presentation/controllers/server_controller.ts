@@ -1,11 +1,14 @@
 import { Controller } from '../../../../framework/controller';
-import { reportUncaught } from '../../../../framework/errors';
+import { CodeLoadError, reportUncaught } from '../../../../framework/errors';
 import { batch, Rx } from '../../../../framework/rx';
 import type { Server } from '../../domain/entity/server';
 import type { ServersRepository } from '../../domain/repositories/servers_repository';
 import type { ServersResult } from '../../domain/entity/servers_result';
 
-/** Waits before each new read after an empty answer from the cache; the last one repeats. */
+/**
+ * Waits before each new read after an empty answer from the cache or a failed download of the
+ * database client; the last one repeats.
+ */
 export const CACHE_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 15_000];
 
 export interface ServerControllerOptions {
@@ -20,7 +23,8 @@ export interface ServerControllerOptions {
  * An answer from the device's cache that holds no server means that the backend could not be
  * reached, not that the catalogue is empty: the list stays empty and the read is made again, one
  * read at a time, after a wait that grows up to a bound, until the backend answers. A cached answer
- * that holds servers is taken.
+ * that holds servers is taken. A database client whose code could not be downloaded (a CodeLoadError)
+ * is asked for again on the same waits, so the list appears once it loads, without a reload.
  */
 export class ServerController extends Controller {
   /** The fetched list, assigned whole once; never edited in place. */
@@ -29,7 +33,7 @@ export class ServerController extends Controller {
   readonly selectedIndex = new Rx<number>(0);
 
   private readonly _retryDelaysMs: readonly number[];
-  private _emptyCacheAnswers = 0;
+  private _retries = 0;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _arrived = false;
   private _closed = false;
@@ -97,17 +101,23 @@ export class ServerController extends Controller {
         }
         this._assign(result.servers);
       },
-      (error: unknown) => reportUncaught(error, 'ServerController fetch'),
+      (error: unknown) => {
+        if (error instanceof CodeLoadError) {
+          if (!this._closed) this._readAgainLater(`ServerController: ${error.message}; reading it again`);
+          return;
+        }
+        reportUncaught(error, 'ServerController fetch');
+      },
     );
   }
 
-  private _readAgainLater(): void {
+  private _readAgainLater(
+    why = 'ServerController: the server list came from the device cache with no server (backend unreachable); reading it again',
+  ): void {
     const delays = this._retryDelaysMs;
-    const delay = delays[Math.min(this._emptyCacheAnswers, delays.length - 1)];
-    if (this._emptyCacheAnswers === 0) {
-      console.warn('ServerController: the server list came from the device cache with no server (backend unreachable); reading it again');
-    }
-    this._emptyCacheAnswers += 1;
+    const delay = delays[Math.min(this._retries, delays.length - 1)];
+    if (this._retries === 0) console.warn(why);
+    this._retries += 1;
     this._retry = setTimeout(() => {
       this._retry = null;
       this._read();
