@@ -386,3 +386,25 @@ describe('reads made again: a failed download of the database client, and the de
     expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 15_000, 15_000, 15_000]);
   });
 });
+
+describe('a pick by the user wins over the start-up preference', () => {
+  test.each([
+    { picked: 0, address: 'jp.vpn.example' },
+    { picked: 1, address: 'jp.vpn.example' },
+    { picked: 2, address: 'de.vpn.example' },
+  ])('position $picked picked, then the tunnel\'s server $address preferred: position $picked stays', async ({ picked, address }) => {
+    const { controller, repository } = started();
+    await repository.succeed(three());
+    controller.pick(picked);
+    expect(controller.selectedIndex.value).toBe(picked);
+    controller.preferServer(address);
+    expect(controller.selectedIndex.value).toBe(picked);
+  });
+
+  test('without a pick the preference still moves the first position', async () => {
+    const { controller, repository } = started();
+    await repository.succeed(three());
+    controller.preferServer('jp.vpn.example');
+    expect(controller.selectedIndex.value).toBe(2);
+  });
+});

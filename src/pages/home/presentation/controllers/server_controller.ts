@@ -38,6 +38,7 @@ export class ServerController extends Controller {
   private _arrived = false;
   private _closed = false;
   private _preferred: string | undefined;
+  private _picked = false;
 
   constructor(
     readonly repository: ServersRepository,
@@ -53,17 +54,23 @@ export class ServerController extends Controller {
     super.onInit();
   }
 
+  /** The user's pick of the server at `index` in the sheet; it wins over any later `preferServer`. */
+  pick(index: number): void {
+    this._picked = true;
+    this.selectedIndex.value = index;
+  }
+
   /**
    * Selects the server whose address is `address` (the tunnel's, when the app starts with the
-   * tunnel up): when the list arrives, or at once when it is there and nothing else was picked. An
-   * address that no listed server has changes nothing.
+   * tunnel up): when the list arrives, or at once when it is there and the user has picked none,
+   * the first one included. An address that no listed server has changes nothing.
    */
   preferServer(address: string): void {
     if (!this._arrived) {
       this._preferred = address;
       return;
     }
-    if (this.selectedIndex.value !== 0) return;
+    if (this._picked || this.selectedIndex.value !== 0) return;
     const index = this.servers.value.findIndex((server) => server.server === address);
     if (index > 0) this.selectedIndex.value = index;
   }
