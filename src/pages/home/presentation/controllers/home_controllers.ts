@@ -194,7 +194,7 @@ export class HomeController extends Controller implements AdHost {
   // A pick made while the tunnel was not connected (being opened, or reopened by the service
   // itself): the tunnel is up to a server the screen no longer names, so it is closed, as a pick
   // while connected closes it.
-  private _disconnectIfPickedWhileConnecting(): void {
+  private _closeIfAnotherServerSelected(): void {
     const tunnelServer = this._tunnelServer;
     if (tunnelServer === undefined || !Get.isRegistered(ServerController)) return;
     const catalogue = Get.find(ServerController);
@@ -222,7 +222,7 @@ export class HomeController extends Controller implements AdHost {
     this._reports += 1;
     this.state.value = state;
     if (state === VpnState.connected) {
-      this._disconnectIfPickedWhileConnecting();
+      this._closeIfAnotherServerSelected();
       const disconnects = this._disconnects;
       const storage = this._storage;
       await storage.write(TIMESTAMP_KEY, Math.trunc(this._nowMicros() / 1000));
