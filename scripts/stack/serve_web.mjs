@@ -85,7 +85,7 @@ function emulatorOrigins(firebaseDefaults) {
 export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, handlers = [], pageGlobals = {}, connectTo = [] }) {
   const root = path.resolve(dir);
   const indexFile = path.join(root, 'index.html');
-  if (!existsSync(indexFile)) throw new Error(`${indexFile} is missing: build the web export first (npm run export:web)`);
+  if (!existsSync(indexFile)) throw new Error(`${indexFile} is missing: build the web export first with npm run export:web (the export that npm start and the browser tests make, with the first-screen preloads)`);
   const realRoot = realpathSync(root);
   const script = defaultsScript(firebaseDefaults, pageGlobals);
   const index = injectIntoHead(readFileSync(indexFile, 'utf8'), script.element);

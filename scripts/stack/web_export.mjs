@@ -1,7 +1,10 @@
 // The web export (`expo export --platform web`) of the app or of another Expo project.
+// As a tool, `npm run export:web [output-dir]`: the app's export (into dist/ unless told), the same one
+// that npm start and the browser tests make, first-screen preloads included.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { processGuard, stopPid } from '../lib/process_guard.mjs';
+import { runMain } from '../lib/main.mjs';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { addFirstScreenPreloads } from './web_preload.mjs';
 
@@ -46,3 +49,7 @@ export async function exportWeb({ cwd = ROOT, outputDir = 'dist', env = process.
   if (path.resolve(cwd) === ROOT) addFirstScreenPreloads(path.resolve(cwd, outputDir));
   return Date.now() - started;
 }
+
+runMain(import.meta, async ([outputDir = 'dist']) => {
+  await exportWeb({ outputDir: path.relative(ROOT, path.resolve(ROOT, outputDir)) || '.' });
+});

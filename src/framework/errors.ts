@@ -20,3 +20,8 @@ export function setUncaughtReporter(next: UncaughtReporter): UncaughtReporter {
 export class StateError extends Error {
   override name = 'StateError';
 }
+
+/** Code that the app fetches when it first needs it could not be loaded (a failed download); asking again may succeed. */
+export class CodeLoadError extends Error {
+  override name = 'CodeLoadError';
+}

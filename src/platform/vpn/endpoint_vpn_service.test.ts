@@ -203,6 +203,49 @@ describe('the VPN service over the preview endpoint', () => {
     expect(String(errors[0])).toContain('unknown state "half-open"');
     expect(seen).toEqual([]);
   });
+
+  test('only changes are delivered: missed events that end in the state the page last had deliver nothing', async () => {
+    const { service, seen } = open();
+    await service.currentState();
+    endpoint.keeper.set('connecting');
+    endpoint.keeper.set('connected');
+    await until(() => seen.includes(VpnState.connected), 'connected');
+    // More changes than the endpoint keeps, behind the page's back, ending where they began.
+    for (let i = 0; i < 110; i++) {
+      endpoint.keeper.set('disconnecting');
+      endpoint.keeper.set('connected');
+    }
+    // The page has taken the answer for them once it asks for the events after the newest.
+    await until(() => endpoint.keeper.waiters.size === 1, 'the page asking after the missed events');
+    expect(seen).toEqual([VpnState.connecting, VpnState.connected]);
+    endpoint.keeper.set('disconnected');
+    await until(() => seen.length === 3, 'disconnected');
+    expect(seen).toEqual([VpnState.connecting, VpnState.connected, VpnState.disconnected]);
+  });
+});
+
+describe('the VPN service over an endpoint that does not answer', () => {
+  test('asks again after waits that double from 0.5 s and stop growing at 10 s; logs once', async () => {
+    jest.useFakeTimers();
+    const reports: unknown[] = [];
+    const previous = setUncaughtReporter((error) => reports.push(error));
+    const asked: number[] = [];
+    const away = (() => {
+      asked.push(Date.now());
+      return Promise.reject(new TypeError('Failed to fetch'));
+    }) as typeof fetch;
+    const service = new EndpointVpnService({ url: 'http://127.0.0.1:9', token: 't' }, { fetch: away });
+    try {
+      for (let waited = 0; waited < 60_000; waited += 100) await jest.advanceTimersByTimeAsync(100);
+      const waits = asked.slice(1).map((at, i) => at - asked[i]);
+      expect(waits.slice(0, 8)).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
+      expect(reports).toHaveLength(1);
+    } finally {
+      await service.close();
+      setUncaughtReporter(previous);
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('the endpoint settings in the page', () => {

@@ -1,4 +1,4 @@
-import { getApp } from 'firebase/app';
+import { getApp, type FirebaseApp } from 'firebase/app';
 import type {
   DocumentData,
   FirestoreDataConverter,
@@ -6,7 +6,7 @@ import type {
   QueryDocumentSnapshot,
   SnapshotOptions,
 } from 'firebase/firestore';
-import { StateError } from '@/framework/errors';
+import { CodeLoadError, StateError } from '@/framework/errors';
 import { loadFirestore, type FirestoreModule } from '@/platform/firebase/load_firestore';
 import { Failure } from '@/pages/home/domain/entity/failure';
 import { Server } from '@/pages/home/domain/entity/server';
@@ -15,6 +15,11 @@ import type { ServersRepository } from '@/pages/home/domain/repositories/servers
 import { ServerDto } from '../models/server_dto';
 
 const SERVERS = 'servers';
+
+interface PreparedQuery {
+  firestore: FirestoreModule;
+  query: Query<ServerDto, DocumentData>;
+}
 
 const serverDtoConverter: FirestoreDataConverter<ServerDto, DocumentData> = {
   // The app never writes; the converter needs the write direction all the same.
@@ -29,31 +34,44 @@ const serverDtoConverter: FirestoreDataConverter<ServerDto, DocumentData> = {
 
 /** The enabled servers of the Cloud Firestore collection "servers", read once per `fetch`. */
 export class FirebaseRepository implements ServersRepository {
-  private readonly _query: Promise<{ firestore: FirestoreModule; query: Query<ServerDto, DocumentData> }>;
+  private readonly _app: FirebaseApp;
+  private _query: Promise<PreparedQuery> | undefined;
 
   /**
    * Builds the query over the default app's database, once the client is loaded; nothing is
    * exchanged with the database yet. Without a default app it throws at once.
    */
   constructor() {
-    const app = getApp();
-    this._query = loadFirestore().then((firestore) => {
+    this._app = getApp();
+    this._query = this._prepare();
+  }
+
+  /**
+   * The query, once the client is loaded. A client that could not be loaded (a failed download) is
+   * asked for again by the next fetch.
+   */
+  private _prepare(): Promise<PreparedQuery> {
+    const prepared = loadFirestore().then((firestore) => {
       const { collection, getFirestore, query, where } = firestore;
-      const servers = query(collection(getFirestore(app), SERVERS), where('disabled', '==', false));
+      const servers = query(collection(getFirestore(this._app), SERVERS), where('disabled', '==', false));
       return { firestore, query: servers.withConverter(serverDtoConverter) };
     });
     // A candidate that is never fetched must not leave an unhandled rejection; fetch reports it.
-    this._query.catch(() => {});
+    prepared.catch((error: unknown) => {
+      if (error instanceof CodeLoadError && this._query === prepared) this._query = undefined;
+    });
+    return prepared;
   }
 
   /**
    * Runs the query with the client's default source (the server when reachable, else the cache);
    * an answer from the cache is marked `fromCache`. A StateError gives the failure side; any other error (the client's own, or a document that
-   * does not convert) rejects unchanged. Nothing partial is returned.
+   * does not convert) rejects unchanged, and so does a CodeLoadError of the client's download.
+   * Nothing partial is returned.
    */
   async fetch(): Promise<ServersResult> {
     try {
-      const { firestore, query } = await this._query;
+      const { firestore, query } = await (this._query ??= this._prepare());
       const snapshot = await firestore.getDocs(query);
       const servers: Server[] = [];
       for (const document of snapshot.docs) servers.push(document.data().toServer());

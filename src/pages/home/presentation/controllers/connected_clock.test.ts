@@ -56,10 +56,12 @@ test.each<[string, number | null, number[]]>([
 
 test.each<[string, number, number[]]>([
   ['0:0:0', 0, [0, 0, 1]],
+  ['0:0:58', 58 * SECOND, [0, 0, 59]],
   ['0:0:59', 59 * SECOND, [0, 1, 0]],
+  ['0:58:59', 58 * MINUTE + 59 * SECOND, [0, 59, 0]],
   ['0:59:59', 59 * MINUTE + 59 * SECOND, [1, 0, 0]],
   ['23:59:59', 23 * HOUR + 59 * MINUTE + 59 * SECOND, [24, 0, 0]],
-])('%s becomes %p at the next tick, one second after the start', (_name, elapsed, expected) => {
+])('%s (%p ms elapsed) becomes %j at the next tick, one second after the start', (_name, elapsed, expected) => {
   const clock = clockWithStored(elapsed);
   clock.start();
   jest.advanceTimersByTime(999);

@@ -275,23 +275,23 @@ describe('current-state step', () => {
     expect(contents().timestamp).toBe(NOW + 30 * SECOND);
   });
 
-  test('answer disconnected after a report of this run leaves the connect time that report wrote', async () => {
+  test('answer disconnected after a report of this run is older than it: dropped, the connect time that report wrote stays', async () => {
     const controller = await startedController();
     vpn.emit(VpnState.connected);
     await flush();
     vpn.answerState(VpnState.disconnected);
     await flush();
-    expect(controller.state.value).toBe(VpnState.disconnected);
+    expect(controller.state.value).toBe(VpnState.connected);
     expect(contents().timestamp).toBe(NOW);
   });
 
-  test('an event before the answer is handled first; the answer then overwrites the state', async () => {
+  test('an event before the answer is handled first; the answer, older than it, is dropped', async () => {
     const controller = await startedController();
     vpn.emit(VpnState.connecting);
     expect(controller.state.value).toBe(VpnState.connecting);
     vpn.answerState(VpnState.disconnected);
     await flush();
-    expect(controller.state.value).toBe(VpnState.disconnected);
+    expect(controller.state.value).toBe(VpnState.connecting);
   });
 
   test.each([
@@ -696,10 +696,10 @@ describe('a pick while the tunnel is being opened', () => {
     expect(disconnects()).toBe(1);
     expect(controller.state.value).toBe(VpnState.connected);
     expect(contents()).toEqual({ timestamp: NOW, tally: 1, flag: undefined });
-    // A later connected report (the service's own reconnect) closes nothing more.
+    // A later connected report (the service's own reconnect) with the other server still selected closes it again.
     vpn.emit(VpnState.connected);
     await flush();
-    expect(disconnects()).toBe(1);
+    expect(disconnects()).toBe(2);
   });
 
   test.each<[string, number[]]>([
@@ -767,10 +767,10 @@ describe('a pick while the tunnel is being opened', () => {
     await flush();
     expect(disconnects()).toBe(closed);
     expect(controller.state.value).toBe(VpnState.connected);
-    // Only the first connected report of that tunnel is compared.
+    // Every connected report of that tunnel is compared.
     vpn.emit(VpnState.connected);
     await flush();
-    expect(disconnects()).toBe(closed);
+    expect(disconnects()).toBe(closed * 2);
   });
 
   test('reopened while the tunnel is being opened and the list not yet there: the tunnel\'s server is selected, nothing closed', async () => {
@@ -841,5 +841,153 @@ describe('close', () => {
     expect(appState.listenerCount).toBe(0);
     vpn.emit(VpnState.disconnecting);
     expect(controller.state.value).toBe(VpnState.connected);
+  });
+});
+
+describe('the tunnel\'s server for the tunnel\'s whole life', () => {
+  const disconnects = () => vpn.calls.filter((c) => c.op === 'disconnect').length;
+
+  /** Connected to the first server by a tap of this run. */
+  async function connectedToFirst() {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    const controller = await startedController();
+    await controller.power();
+    vpn.emit(VpnState.connecting);
+    vpn.emit(VpnState.connected);
+    await flush();
+    return { controller, catalogue };
+  }
+
+  test.each([
+    { reopen: 'connecting (iOS reports reasserting so)', between: VpnState.connecting, picks: [2], closed: 1 },
+    { reopen: 'an error that recovers', between: VpnState.error, picks: [1], closed: 1 },
+    { reopen: 'connecting (iOS reports reasserting so)', between: VpnState.connecting, picks: [], closed: 0 },
+    { reopen: 'an error that recovers', between: VpnState.error, picks: [2, 0], closed: 0 },
+  ])('the service reopens the tunnel by itself through $reopen, picks $picks meanwhile: closed $closed time(s) at connected', async ({ between, picks, closed }) => {
+    const { controller, catalogue } = await connectedToFirst();
+    vpn.emit(between);
+    for (const index of picks) catalogue.pick(index);
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(closed);
+    expect(controller.state.value).toBe(VpnState.connected);
+  });
+
+  test('a tunnel found up at start is held to its server: a pick while the service reopens it closes it at connected', async () => {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    vpn.tunnelServer = 'vpn2.example.org';
+    await startedController();
+    vpn.answerState(VpnState.connected);
+    await flush();
+    expect(catalogue.selectedIndex.value).toBe(1);
+    vpn.emit(VpnState.connecting);
+    catalogue.pick(2);
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(1);
+  });
+
+  test('after the tunnel went down, a connected report of a later tunnel is compared with nothing', async () => {
+    const { catalogue } = await connectedToFirst();
+    vpn.emit(VpnState.disconnected);
+    await flush();
+    catalogue.pick(2);
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(0);
+  });
+
+  test('a power tap before the start-up answer, while a tunnel found at start is being opened: the answer replaces neither the server nor the selection', async () => {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    vpn.tunnelServer = 'vpn2.example.org';
+    const controller = await startedController();
+    await controller.power();
+    expect(vpn.calls.filter((c) => c.op === 'connect')).toEqual([{ op: 'connect', server: 'vpn1.example.org', username: 'user1', password: 'secret1' }]);
+    vpn.answerState(VpnState.connecting);
+    await flush();
+    expect(catalogue.selectedIndex.value).toBe(0);
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(0);
+    expect(controller.ip).toBe('203.0.113.1');
+  });
+});
+
+describe('a start-up answer older than a state event', () => {
+  test.each<{ event: keyof typeof VpnState; answer: keyof typeof VpnState }>([
+    { event: 'disconnected', answer: 'connected' },
+    { event: 'connected', answer: 'disconnected' },
+    { event: 'connecting', answer: 'connected' },
+  ])('event $event, then the answer $answer: the event\'s state stays shown', async (row) => {
+    const [event, answer] = [VpnState[row.event], VpnState[row.answer]];
+    const controller = await startedController();
+    vpn.emit(event);
+    await flush();
+    const clockBefore = clockState(controller);
+    vpn.answerState(answer);
+    await flush();
+    expect(controller.state.value).toBe(event);
+    expect(clockState(controller)).toBe(clockBefore);
+  });
+
+  test('a stale connected answer does not start the clock after a disconnected event', async () => {
+    await store.write(TIMESTAMP_KEY, NOW - 5 * MINUTE);
+    const controller = await startedController();
+    vpn.emit(VpnState.disconnected);
+    await flush();
+    vpn.answerState(VpnState.connected);
+    await flush();
+    expect(clockState(controller)).toBe(ClockState.Idle);
+    expect(contents().timestamp).toBeUndefined();
+  });
+
+  test('the native query\'s own report of a state it found unseen (sent just before its answer) removes a leftover connect time itself', async () => {
+    await store.write(TIMESTAMP_KEY, NOW - 5 * MINUTE);
+    const controller = await startedController();
+    const removals = jest.spyOn(store, 'remove');
+    vpn.emit(VpnState.disconnected);
+    vpn.answerState(VpnState.disconnected);
+    await flush();
+    expect(controller.state.value).toBe(VpnState.disconnected);
+    expect(contents().timestamp).toBeUndefined();
+    expect(removals).toHaveBeenCalledTimes(1);
+  });
+
+  test('an answer with no event after the question is taken', async () => {
+    const controller = await startedController();
+    vpn.answerState(VpnState.connecting);
+    await flush();
+    expect(controller.state.value).toBe(VpnState.connecting);
+  });
+});
+
+describe('nothing starts after close', () => {
+  test('a connected handling still waiting on the store when the controller closes does not start the clock', async () => {
+    const controller = await startedController();
+    const writes = deferWrites();
+    vpn.emit(VpnState.connected);
+    await flush();
+    const timers = jest.getTimerCount();
+    controller.onClose();
+    await writes.release();
+    await writes.release();
+    expect(writes.pending).toEqual([]);
+    expect(clockState(controller)).toBe(ClockState.Idle);
+    expect(jest.getTimerCount()).toBe(timers);
+    expect(appState.listenerCount).toBe(0);
+  });
+
+  test('a start-up answer that comes after close changes nothing', async () => {
+    await store.write(TIMESTAMP_KEY, NOW - 5 * MINUTE);
+    const controller = await startedController();
+    controller.onClose();
+    vpn.answerState(VpnState.connected);
+    await flush();
+    expect(controller.state.value).toBe(VpnState.disconnected);
+    expect(clockState(controller)).toBe(ClockState.Idle);
+    expect(vpn.calls.some((c) => c.op === 'currentServer')).toBe(false);
   });
 });

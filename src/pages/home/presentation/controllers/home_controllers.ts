@@ -29,7 +29,9 @@ export interface HomeControllerOptions {
  * The home route's controller: mirrors the VPN service's state, turns power taps into connect and
  * disconnect requests, keeps the persisted connect time and tally, and runs the connected-time clock.
  * The screen names the server the tunnel really goes to: at start the tunnel's server is selected,
- * and a tunnel that comes up after the user picked another server while it was being opened is closed.
+ * and whenever the tunnel reports `connected` while another server is selected (picked while it
+ * was being opened, or while the service reopened it by itself) it is closed, as a pick while
+ * connected closes it.
  *
  * Views read the observables through `.value` inside a reactive block, so the block is rebuilt when
  * the value changes: `state.value`, `showBanner.value`, `hours.value`, `minutes.value`,
@@ -53,12 +55,13 @@ export class HomeController extends Controller implements AdHost {
   // Raised at each `disconnected` report: a `connected` handling that was still waiting on the store
   // when one came does not start the clock, as if the two reports had been handled one after the other.
   private _disconnects = 0;
-  // State reports handled so far; the current-state answer removes a leftover connect time only
-  // when none came before it.
+  // State reports handled so far; the current-state answer is taken only when none came after it
+  // was asked for.
   private _reports = 0;
-  // The server of the last connect request, or the address of a tunnel found being opened at start,
-  // until the tunnel is up or down.
-  private _connectingTo: Server | string | undefined;
+  // The server the tunnel is for, for the tunnel's whole life, until it is down: the server of this
+  // run's connect request, or the address the service names for a tunnel found at start.
+  private _tunnelServer: Server | string | undefined;
+  private _closed = false;
 
   constructor(options: HomeControllerOptions = {}) {
     super();
@@ -120,8 +123,18 @@ export class HomeController extends Controller implements AdHost {
       (state) => this._onStateChange(state),
       (error) => reportUncaught(error, 'VPN state stream'),
     );
+    const reportsBefore = this._reports;
     vpn.currentState().then(
-      (state) => this._onCurrentState(state),
+      (state) => {
+        if (this._closed) return;
+        if (this._reports === reportsBefore) {
+          this._onCurrentState(state);
+        } else if (this.state.value === VpnState.connected || this.state.value === VpnState.connecting) {
+          // A report came after the question: the answer is older than the state shown, so only the
+          // tunnel's server is still to be learnt.
+          this._selectTunnelServer();
+        }
+      },
       (error: unknown) => reportUncaught(error, 'VPN current-state query'),
     );
   }
@@ -134,11 +147,11 @@ export class HomeController extends Controller implements AdHost {
     const vpn = ports().vpn;
     if (state === VpnState.disconnected) {
       const selected = catalogue.server;
-      this._connectingTo = selected;
+      this._tunnelServer = selected;
       try {
         await vpn.connect(selected.server, selected.username, selected.password);
       } catch (error) {
-        if (this._connectingTo === selected) this._connectingTo = undefined;
+        if (this._tunnelServer === selected) this._tunnelServer = undefined;
         throw error;
       }
     } else if (state === VpnState.connected || state === VpnState.error) {
@@ -147,9 +160,10 @@ export class HomeController extends Controller implements AdHost {
   }
 
   /**
-   * The start-up answer of the current state. With the tunnel up (or being opened), the tunnel's
-   * server is selected once the list is there. Disconnected, a stored connect time is a leftover of
-   * a run that ended before its `disconnected` report was handled, and is removed.
+   * The start-up answer of the current state, when no report came after it was asked for. With the
+   * tunnel up (or being opened), the tunnel's server is selected once the list is there.
+   * Disconnected, a stored connect time is a leftover of a run that ended before its `disconnected`
+   * report was handled, and is removed.
    */
   _onCurrentState(state: VpnState): void {
     this.state.value = state;
@@ -165,25 +179,28 @@ export class HomeController extends Controller implements AdHost {
       .vpn.currentServer()
       .then(
         (address) => {
-          if (address === undefined) return;
-          // A tunnel still being opened is held to its server as one this run opened would be.
-          if (this.state.value === VpnState.connecting && this._connectingTo === undefined) this._connectingTo = address;
+          // A connect tapped meanwhile names the tunnel's server itself; a closed controller learns nothing.
+          if (address === undefined || this._tunnelServer !== undefined || this._closed) return;
+          const state = this.state.value;
+          if (state !== VpnState.connected && state !== VpnState.connecting) return;
+          // The tunnel is held to its server as one this run opened would be.
+          this._tunnelServer = address;
           if (Get.isRegistered(ServerController)) Get.find(ServerController).preferServer(address);
         },
         (error: unknown) => reportUncaught(error, 'VPN current-server query'),
       );
   }
 
-  // A pick made while the tunnel was being opened: the tunnel is up to a server the screen no
-  // longer names, so it is closed, as a pick while connected closes it.
-  private _disconnectIfPickedWhileConnecting(): void {
-    const connectingTo = this._connectingTo;
-    this._connectingTo = undefined;
-    if (connectingTo === undefined || !Get.isRegistered(ServerController)) return;
+  // A pick made while the tunnel was not connected (being opened, or reopened by the service
+  // itself): the tunnel is up to a server the screen no longer names, so it is closed, as a pick
+  // while connected closes it.
+  private _closeIfAnotherServerSelected(): void {
+    const tunnelServer = this._tunnelServer;
+    if (tunnelServer === undefined || !Get.isRegistered(ServerController)) return;
     const catalogue = Get.find(ServerController);
     const list = catalogue.servers.value;
     // A tunnel found at start: the listed server it goes to, the one selected when the list arrived.
-    const target = typeof connectingTo === 'string' ? list.find((server) => server.server === connectingTo) : connectingTo;
+    const target = typeof tunnelServer === 'string' ? list.find((server) => server.server === tunnelServer) : tunnelServer;
     if (target === undefined || list.length === 0 || catalogue.server === target) return;
     ports()
       .vpn.disconnect()
@@ -205,7 +222,7 @@ export class HomeController extends Controller implements AdHost {
     this._reports += 1;
     this.state.value = state;
     if (state === VpnState.connected) {
-      this._disconnectIfPickedWhileConnecting();
+      this._closeIfAnotherServerSelected();
       const disconnects = this._disconnects;
       const storage = this._storage;
       await storage.write(TIMESTAMP_KEY, Math.trunc(this._nowMicros() / 1000));
@@ -220,14 +237,15 @@ export class HomeController extends Controller implements AdHost {
       if (this._disconnects === disconnects) this.startTimer();
     } else if (state === VpnState.disconnected) {
       this._disconnects += 1;
-      this._connectingTo = undefined;
+      this._tunnelServer = undefined;
       this.stopTimer();
       this._removeConnectTime();
     }
   }
 
-  /** Starts the clock from the stored connect time; no effect while it is Running or Halted. */
+  /** Starts the clock from the stored connect time; no effect while it is Running or Halted, or after close. */
   startTimer(): void {
+    if (this._closed) return;
     this.clock.start();
   }
 
@@ -236,8 +254,9 @@ export class HomeController extends Controller implements AdHost {
     this.clock.stop();
   }
 
-  /** Ends the state subscription and the clock. */
+  /** Ends the state subscription and the clock; nothing starts after it (a handling still waiting on the store, a late answer). */
   override onClose(): void {
+    this._closed = true;
     this._unsubscribe?.();
     this._unsubscribe = undefined;
     this.clock.stop();

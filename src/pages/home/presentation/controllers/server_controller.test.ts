@@ -1,11 +1,11 @@
 import { autorun } from 'mobx';
-import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
+import { CodeLoadError, setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { Get } from '@/framework/service_locator';
 import { Failure } from '@/pages/home/domain/entity/failure';
 import { Server } from '@/pages/home/domain/entity/server';
 import { ServersResult } from '@/pages/home/domain/entity/servers_result';
 import type { ServersRepository } from '@/pages/home/domain/repositories/servers_repository';
-import { ServerController } from './server_controller';
+import { CACHE_RETRY_DELAYS_MS, ServerController } from './server_controller';
 
 /** A repository whose fetches the test settles by hand. */
 class ScriptedRepository implements ServersRepository {
@@ -340,5 +340,96 @@ describe('preferServer (the tunnel\'s server at start)', () => {
     controller.preferServer('jp.vpn.example');
     await repository.succeed(list);
     expect(controller.server).toBe(list[1]);
+  });
+});
+
+describe('reads made again: a failed download of the database client, and the default waits', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  const drain = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  /** The waits, in ms, before each of the next `count` reads, each read settled by `settle`. */
+  async function waitsBeforeReads(repository: ScriptedRepository, count: number, settle: () => void): Promise<number[]> {
+    const waits: number[] = [];
+    for (let read = 0; read < count; read++) {
+      settle();
+      await drain();
+      const calls = repository.calls;
+      let waited = 0;
+      while (repository.calls === calls && waited < 60_000) {
+        jest.advanceTimersByTime(100);
+        waited += 100;
+      }
+      waits.push(waited);
+    }
+    return waits;
+  }
+
+  test('the client\'s code that could not be loaded is asked for again on the bounded waits; the list appears once it loads', async () => {
+    const repository = new ScriptedRepository();
+    const controller = Get.put(ServerController, new ServerController(repository, { retryDelaysMs: [100, 200, 400] }));
+    const failure = new CodeLoadError('The Firestore client could not be loaded');
+    const waits = await waitsBeforeReads(repository, 4, () => repository.settle!.reject(failure));
+    expect(waits).toEqual([100, 200, 400, 400]);
+    expect(controller.servers.value).toEqual([]);
+    const list = three();
+    repository.settle!.resolve(ServersResult.success(list));
+    await drain();
+    expect(controller.servers.value).toBe(list);
+    jest.advanceTimersByTime(60_000);
+    expect(repository.calls).toBe(5);
+    expect(reported).toEqual([]);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(console.warn).toHaveBeenCalledWith('ServerController: The Firestore client could not be loaded; reading it again');
+  });
+
+  test('a closed controller does not ask again', async () => {
+    const { repository } = started();
+    Get.delete(ServerController);
+    repository.settle!.reject(new CodeLoadError('The Firestore client could not be loaded'));
+    await drain();
+    jest.advanceTimersByTime(60_000);
+    expect(repository.calls).toBe(1);
+  });
+
+  test.each([
+    { answer: 'an empty answer from the cache', settle: (r: ScriptedRepository) => r.settle!.resolve(ServersResult.success([], { fromCache: true })) },
+    { answer: 'a failed download of the client', settle: (r: ScriptedRepository) => r.settle!.reject(new CodeLoadError('not loaded')) },
+  ])('by default, after $answer, the waits grow from 0.5 s and stop growing at 15 s', async ({ settle }) => {
+    expect(CACHE_RETRY_DELAYS_MS).toEqual([500, 1000, 2000, 4000, 8000, 15_000]);
+    const { repository } = started();
+    const waits = await waitsBeforeReads(repository, 8, () => settle(repository));
+    expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 15_000, 15_000, 15_000]);
+  });
+});
+
+describe('a pick by the user wins over the start-up preference', () => {
+  test.each([
+    { picked: 0, address: 'jp.vpn.example' },
+    { picked: 1, address: 'jp.vpn.example' },
+    { picked: 2, address: 'de.vpn.example' },
+  ])('position $picked picked, then the tunnel\'s server $address preferred: position $picked stays', async ({ picked, address }) => {
+    const { controller, repository } = started();
+    await repository.succeed(three());
+    controller.pick(picked);
+    expect(controller.selectedIndex.value).toBe(picked);
+    controller.preferServer(address);
+    expect(controller.selectedIndex.value).toBe(picked);
+  });
+
+  test('without a pick the preference still moves the first position', async () => {
+    const { controller, repository } = started();
+    await repository.succeed(three());
+    controller.preferServer('jp.vpn.example');
+    expect(controller.selectedIndex.value).toBe(2);
   });
 });

@@ -408,3 +408,38 @@ describe('ServerController registration', () => {
     expect(Get.isRegistered(ServerController)).toBe(false);
   });
 });
+
+describe('location box geometry', () => {
+  /** The nearest host view above `node` that is laid out on its own (absolutely) inside the box. */
+  function placed(node: Node) {
+    for (let at: Node | null = node.parent; at; at = at.parent) {
+      if (typeof at.type !== 'string') continue;
+      const style = StyleSheet.flatten(at.props.style) ?? {};
+      if (style.position === 'absolute') return style;
+    }
+    throw new Error(`${node.props.testID} has no absolutely placed view above it`);
+  }
+
+  test.each([
+    { part: 'drop-down', edge: 'right' as const },
+    { part: 'flag-ca', edge: 'left' as const },
+  ])('the $part image sits 15 W inside the box\'s $edge edge, vertically centred', async ({ part, edge }) => {
+    await start();
+    // The test window is 750 wide: width factor 2.
+    const style = placed(within(box()).getByTestId(part));
+    expect(style[edge]).toBeCloseTo(30);
+    expect(style).toMatchObject({ top: 0, bottom: 0, justifyContent: 'center' });
+  });
+});
+
+describe('a pick in the sheet is the user\'s', () => {
+  test('picking the first row, already selected, keeps it against a later start-up preference for another server', async () => {
+    await start();
+    openSheet();
+    fireEvent.press(screen.getByRole('radio', { name: 'Canada' }));
+    closeAnimation();
+    world.servers.preferServer(world.servers.servers.value[2].server);
+    expect(world.servers.selectedIndex.value).toBe(0);
+    expect(within(box()).getByText('Canada')).toBeTruthy();
+  });
+});

@@ -86,7 +86,7 @@ export function CurrentServet({ width, height, onChanged }: CurrentServetProps):
                 servers={now}
                 selectedIndex={controller.selectedIndex.value}
                 onChanged={(index) => {
-                  controller.selectedIndex.value = index;
+                  controller.pick(index);
                   onChanged();
                 }}
               />,

@@ -100,6 +100,23 @@ export function HomeView(): ReactElement {
   );
 }
 
+/**
+ * What is drawn when the screen cannot be: the brand background with the title in its app bar.
+ * Needs only the scaling and safe-area contexts.
+ */
+export function PlainHomeScreen(): ReactElement {
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="plain-screen" style={styles.screen} role={Platform.OS === 'web' ? 'main' : undefined}>
+      <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <View style={styles.appBarRow}>
+          <TitleText />
+        </View>
+      </View>
+    </View>
+  );
+}
+
 function TitleText(): ReactElement {
   const { f } = useScale();
   return (

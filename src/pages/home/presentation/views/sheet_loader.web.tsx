@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { afterFirstScreen } from '@/framework/first_screen';
 import type { ServerSheetProps } from './server_sheet';
 
@@ -9,33 +9,57 @@ type SheetModule = typeof import('./server_sheet');
 let loading: Promise<SheetModule> | undefined;
 let loaded: SheetModule | undefined;
 const load = () =>
-  (loading ??= import('./server_sheet').then((module) => {
-    loaded = module;
-    // In a task of its own, not in the tap that first opens the sheet.
-    setTimeout(() => {
-      void module.prepareServerSheet();
-      // From here a tap draws the sheet at once; the browser tests wait for this mark.
-      document.documentElement.dataset.sheetReady = 'true';
-    }, 0);
-    return module;
-  }));
+  (loading ??= import('./server_sheet').then(
+    (module) => {
+      loaded = module;
+      // In a task of its own, not in the tap that first opens the sheet.
+      setTimeout(() => {
+        void module.prepareServerSheet();
+        // From here a tap draws the sheet at once; the browser tests wait for this mark.
+        document.documentElement.dataset.sheetReady = 'true';
+      }, 0);
+      return module;
+    },
+    (error: unknown) => {
+      // A failed download is forgotten: the next opening asks for the chunk again.
+      loading = undefined;
+      throw error;
+    },
+  ));
 
-const LazySheet = lazy(() => load().then((module) => ({ default: module.ServerSheet })));
-
+/**
+ * The server sheet. Once its chunk is fetched it is drawn at once (no Suspense: React shows
+ * suspended content no sooner than 300 ms after its fallback). Before that it draws nothing until
+ * the chunk arrives; when the chunk cannot be fetched, it says so in one line of the debug log and
+ * closes itself, so the screen stays as it was and the next tap tries again.
+ */
 export function ServerSheet(props: ServerSheetProps): ReactElement {
-  // Once fetched, the sheet is drawn at once: going through Suspense would hold it back (React
-  // shows suspended content no sooner than 300 ms after its fallback).
-  if (loaded) return <loaded.ServerSheet {...props} />;
-  return (
-    <Suspense fallback={null}>
-      <LazySheet {...props} />
-    </Suspense>
-  );
+  const [module, setModule] = useState(loaded);
+  const { onClosed } = props;
+  useEffect(() => {
+    if (module) return;
+    let live = true;
+    load().then(
+      (next) => {
+        if (live) setModule(next);
+      },
+      (error: unknown) => {
+        if (!live) return;
+        console.warn('The server sheet could not be loaded; the next tap on the box tries again:', error);
+        onClosed();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [module, onClosed]);
+  if (!module) return <></>;
+  return <module.ServerSheet {...props} />;
 }
 
 /** Starts fetching the sheet's chunk once the first screen has been drawn with its images. */
 export function preloadSheet(): void {
-  afterFirstScreen(() => void load());
+  afterFirstScreen(() => load().catch(() => {}));
 }
 
 // Answers the same imports as its sibling, checked by the compiler.
