@@ -3,45 +3,52 @@
 // Prints the served addresses (and the lab address each host name maps to inside the client
 // namespaces) and the path of the lab's CA certificate. Needs root and strongSwan.
 import { exitWith, loadCatalogue, parseToolArguments } from '../catalogue/catalogue.mjs';
+import { runMain } from '../lib/main.mjs';
 import { ikev2Support } from './daemon.mjs';
 import { startIkev2Server } from './lab.mjs';
 
 const USAGE = 'usage: node scripts/ikev2/serve.mjs CATALOGUE [--refuse ID,...] [--verbose]';
-const { file, values } = parseToolArguments(process.argv.slice(2), { refuse: { type: 'string' }, verbose: { type: 'boolean' } }, USAGE);
 
-let documents;
-try {
-  documents = loadCatalogue(file);
-} catch (error) {
-  exitWith(error.message);
-}
-const refuse = (values.refuse ?? '').split(',').map((id) => id.trim()).filter(Boolean);
-const unknown = refuse.filter((id) => !documents.some((doc) => doc.id === id));
-if (unknown.length > 0) exitWith(`--refuse names no document of ${file}: ${unknown.join(', ')}`);
-const support = ikev2Support();
-if (!support.ok) exitWith(support.reason);
+/** Starts the lab and keeps it until SIGINT or SIGTERM. Bad arguments exit 2, as the catalogue tools do. */
+async function main(argv) {
+  const { file, values } = parseToolArguments(argv, { refuse: { type: 'string' }, verbose: { type: 'boolean' } }, USAGE);
 
-let lab;
-try {
-  lab = await startIkev2Server({ documents, refuse, log: values.verbose ? (line) => console.log(line) : undefined });
-} catch (error) {
-  exitWith(`The IKEv2 lab did not start: ${error.message}`);
-}
-console.log(`IKEv2 lab for ${file} (server namespace ${lab.serverNamespace}):`);
-for (const address of lab.addresses) {
-  const at = lab.labAddresses[address];
-  console.log(`  ${address}${at !== address ? ` (at ${at})` : ''}${documents.some((d) => d.data.server === address && refuse.includes(d.id)) ? '  refuses its login' : ''}`);
-}
-console.log(`CA certificate: ${lab.caPath}`);
-console.log('Ctrl-C stops it.');
+  let documents;
+  try {
+    documents = loadCatalogue(file);
+  } catch (error) {
+    exitWith(error.message);
+  }
+  const refuse = (values.refuse ?? '').split(',').map((id) => id.trim()).filter(Boolean);
+  const unknown = refuse.filter((id) => !documents.some((doc) => doc.id === id));
+  if (unknown.length > 0) exitWith(`--refuse names no document of ${file}: ${unknown.join(', ')}`);
+  const support = ikev2Support();
+  if (!support.ok) exitWith(support.reason);
 
-let stopping = false;
-const stop = async () => {
-  if (stopping) return;
-  stopping = true;
-  await lab.stop();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-setInterval(() => {}, 60_000);
+  let lab;
+  try {
+    lab = await startIkev2Server({ documents, refuse, log: values.verbose ? (line) => console.log(line) : undefined });
+  } catch (error) {
+    exitWith(`The IKEv2 lab did not start: ${error.message}`);
+  }
+  console.log(`IKEv2 lab for ${file} (server namespace ${lab.serverNamespace}):`);
+  for (const address of lab.addresses) {
+    const at = lab.labAddresses[address];
+    console.log(`  ${address}${at !== address ? ` (at ${at})` : ''}${documents.some((d) => d.data.server === address && refuse.includes(d.id)) ? '  refuses its login' : ''}`);
+  }
+  console.log(`CA certificate: ${lab.caPath}`);
+  console.log('Ctrl-C stops it.');
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await lab.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  setInterval(() => {}, 60_000);
+}
+
+runMain(import.meta, main);

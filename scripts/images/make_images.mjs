@@ -9,6 +9,7 @@ import { Buffer } from 'node:buffer';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { runMain } from '../lib/main.mjs';
 import { ROOT } from '../lib/stack_constants.cjs';
 
 const OUT = path.join(ROOT, 'assets', 'images');
@@ -165,10 +166,14 @@ function render(name, source, width, colours = PALETTE.small) {
   }
 }
 
-mkdirSync(OUT, { recursive: true });
-render('ornament', ornament(), 310, PALETTE.drawn);
-render('power_off', power(false), 280, PALETTE.drawn);
-render('power_on', power(true), 280, PALETTE.drawn);
-render('drop_down', dropDown(), 24);
-for (const code of FLAG_CODES) render(code, flag(code), 32);
-console.log(`Wrote ${4 + FLAG_CODES.length} images at ${SCALES.join('x, ')}x to ${path.relative(ROOT, OUT)}/`);
+function main() {
+  mkdirSync(OUT, { recursive: true });
+  render('ornament', ornament(), 310, PALETTE.drawn);
+  render('power_off', power(false), 280, PALETTE.drawn);
+  render('power_on', power(true), 280, PALETTE.drawn);
+  render('drop_down', dropDown(), 24);
+  for (const code of FLAG_CODES) render(code, flag(code), 32);
+  console.log(`Wrote ${4 + FLAG_CODES.length} images at ${SCALES.join('x, ')}x to ${path.relative(ROOT, OUT)}/`);
+}
+
+runMain(import.meta, main);

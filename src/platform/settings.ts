@@ -21,6 +21,6 @@ export function buildSettings(): BuildSettings {
 /** The setting `name`, or a clear error naming it when the build did not supply it. */
 export function requireSetting(settings: BuildSettings, name: keyof BuildSettings): string {
   const value = settings[name];
-  if (!value) throw new Error(`Build setting ${name} is missing: set it when building the app (see README, "Build settings")`);
+  if (!value) throw new Error(`Build setting ${name} is missing: set it when building the app (see config/README.md)`);
   return value;
 }
