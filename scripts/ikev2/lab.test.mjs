@@ -32,14 +32,23 @@ const SERVED = [
   doc('other-ca', '198.51.100.15', 'user-other-ca', 'secret-other-ca-5Wm'),
   doc('hidden', '192.0.2.77', 'user-hidden', 'secret-hidden-8Hb', { disabled: true }),
 ];
-const LOGINS = SERVED.flatMap(({ data }) => [data.username, data.password]);
+// Logins the daemon cannot load: refused, named, and the lab starts all the same.
+const UNLOADABLE = [
+  doc('non-ascii', '192.0.2.41', 'usér-non-ascii', 'secret-non-ascii-6Rt'),
+  doc('nul', '192.0.2.41', 'user-\u0000-nul', 'secret-nul-4Gv'),
+];
+// The user name of another server's login, with a password of its own (as in the development catalogue).
+const SAME_NAME = doc('same-name', '203.0.113.21', SERVED[1].data.username, 'secret-same-name-5Jc');
+const LOGINS = [...SERVED, SAME_NAME, ...UNLOADABLE].flatMap(({ data }) => [data.username, data.password]);
 
 let lab;
 const logLines = [];
+const warnings = [];
 beforeAll(async () => {
   if (skip) return;
   lab = await startIkev2Server({
-    documents: SERVED,
+    documents: [...SERVED, SAME_NAME, ...UNLOADABLE],
+    warn: (line) => warnings.push(line),
     refuse: ['refused'],
     certificates: { '198.51.100.14': 'mismatched-name', '198.51.100.15': 'other-ca' },
     log: (line) => logLines.push(line),
@@ -65,6 +74,28 @@ function assertNoLogin(text, where) {
     assert.ok(net.isIPv4(mapped) && mapped.startsWith('192.0.2.'), `host name mapped to ${mapped}`);
     assert.match(lab.caPem, /^-----BEGIN CERTIFICATE-----/);
     assert.equal(readFileSync(lab.caPath, 'utf8'), lab.caPem);
+  });
+
+  test('one user name with a password per server: each login is accepted on its own server only', async () => {
+    const attempts = [
+      { login: SERVED[1].data, expect: 'ok' },
+      { login: SAME_NAME.data, expect: 'ok' },
+      { login: { ...SERVED[1].data, password: SAME_NAME.data.password }, expect: 'refused' },
+    ];
+    const outcomes = await Promise.all(attempts.map(async ({ login }) => {
+      const tunnel = await lab.openTunnel(login, undefined, { timeoutMs: 4000 });
+      const { outcome } = await tunnel.result;
+      await tunnel.close();
+      return outcome;
+    }));
+    assert.deepEqual(outcomes, attempts.map(({ expect }) => expect));
+  });
+
+  // Their server, 192.0.2.41, serves the logins of the other tests.
+  test('a login the daemon cannot load is named by its document; the lab starts without it', () => {
+    assert.deepEqual(lab.unloaded.map(({ id }) => id), ['non-ascii', 'nul']);
+    assert.deepEqual(warnings.map((line) => line.match(/^IKEv2 lab: the login of document "([^"]+)" is refused: the IKE daemon cannot load it/)?.[1]), ['non-ascii', 'nul']);
+    assertNoLogin(warnings.join('\n'), 'the warnings');
   });
 
   test('a tunnel: connecting, connected, traffic through it from the virtual address, then disconnecting, disconnected', async () => {
@@ -132,6 +163,8 @@ function assertNoLogin(text, where) {
   const failures = [
     { name: 'a refused login', login: SERVED[2].data, expect: /^login refused/ },
     { name: 'a wrong password', login: { ...SERVED[0].data, password: 'not-the-password' }, expect: /^login refused/ },
+    { name: 'the right password under a user name nobody has', login: { ...SERVED[0].data, username: 'user-nobody' }, expect: /^login refused/ },
+    { name: 'the right password under the user name of another server\'s login', login: { ...SERVED[0].data, username: SERVED[1].data.username }, expect: /^login refused/ },
     { name: 'a server nobody answers on', login: { ...SERVED[0].data, server: '198.51.100.99' }, expect: /^no answer/, timeoutMs: 3000 },
   ];
   describe('failing tunnels', () => {
@@ -154,6 +187,7 @@ function assertNoLogin(text, where) {
     assert.ok(logLines.length > 50, 'the daemons logged');
     assert.ok(logLines.some((line) => line.includes('***')), 'logins were there to be replaced');
     assertNoLogin(logLines.join('\n'), 'the log');
+    for (const line of logLines) assert.equal(typeof JSON.parse(line.replace(/^(server|client): /, '')), 'string', line);
   });
 
   test('no file the lab wrote holds a password', () => {
@@ -224,6 +258,7 @@ async function connectThroughTunnel(ns) {
     SERVED[3],
     SERVED[4],
     doc('wrong-password', '192.0.2.41', 'user-ok-address', 'wrong-password-1Zq'),
+    doc('wrong-user', '192.0.2.41', 'user-someone-else', SERVED[0].data.password),
     doc('no-answer', '198.51.100.99', 'user-none', 'secret-none-4Tt'),
     doc('no-name', 'nowhere.vpn.example', 'user-none', 'secret-none-4Tt'),
     { id: 'no-password', data: { ...SERVED[0].data, password: undefined } },
@@ -240,6 +275,7 @@ async function connectThroughTunnel(ns) {
       mismatch: 'identity',
       'other-ca': 'untrusted',
       'wrong-password': 'refused',
+      'wrong-user': 'refused',
       'no-answer': 'no-answer',
       'no-name': 'no-answer',
       'no-password': 'not-probed',
