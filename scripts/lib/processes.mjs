@@ -28,6 +28,24 @@ export function parentPid(pid) {
   return Number.isSafeInteger(ppid) && ppid > 0 ? ppid : null;
 }
 
+/**
+ * The processes above `pid` in its session, nearest first, each { pid, start }: its parent, the
+ * parent's parent and so on up to the session's leader (the shell of a terminal), so that a process
+ * started through others (npm runs its scripts with `sh -c`) can tell when the one a user started ends.
+ */
+export function sessionAncestors(pid = process.pid) {
+  const session = procStat(pid)?.[3];
+  const found = [];
+  if (session === undefined) return found;
+  for (let current = parentPid(pid); current !== null && current > 1 && found.length < 64; current = parentPid(current)) {
+    const fields = procStat(current);
+    if (fields === null || fields[3] !== session) break;
+    found.push({ pid: current, start: fields[19] });
+    if (String(current) === session) break;
+  }
+  return found;
+}
+
 // Zombies still answer kill(-pgid, 0); a group has ended when only zombies are left in it.
 function groupHasLiveProcess(pgid) {
   let names;
