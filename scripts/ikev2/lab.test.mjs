@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ROOT } from '../lib/stack_constants.cjs';
-import { isRunning } from '../lib/process_guard.mjs';
+import { isRunning, processStartTime, waitForExit } from '../lib/process_guard.mjs';
 import { runProbe } from '../catalogue/probe.mjs';
 import { ikev2Support, startIkev2Server } from './index.mjs';
 import { probeCatalogue } from './probe.mjs';
@@ -437,6 +437,56 @@ describe('the probe command line', () => {
     ];
     while (left().length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(left(), []);
+  });
+
+  test('killed together with its guard\'s watcher, what it left is removed by the next run, which says so in one line', async () => {
+    const source = `
+      import { spawn } from 'node:child_process';
+      import { createNamespace } from ${JSON.stringify(path.join(HERE, 'netns.mjs'))};
+      import { privateDir } from ${JSON.stringify(path.join(HERE, '..', 'lib', 'private_dir.mjs'))};
+      import { processGuard } from ${JSON.stringify(path.join(HERE, '..', 'lib', 'process_guard.mjs'))};
+      const ns = await createNamespace('ikesrv');
+      ns.writeEtc({ hosts: '127.0.0.1 localhost\\n' });
+      const dir = privateDir('ikev2-lab-').dir;
+      const inside = spawn('ip', ['netns', 'exec', ns.name, 'sh', '-c', 'echo ready; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      await new Promise((resolve) => inside.stdout.once('data', resolve));
+      await processGuard().sync();
+      process.stdout.write(JSON.stringify({ ns: ns.name, dir, inside: inside.pid, watcher: processGuard().watcherPid }) + '\\n');
+      setInterval(() => {}, 1000);
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const left = await new Promise((resolve, reject) => {
+      let text = '';
+      child.stdout.on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(JSON.parse(text));
+      });
+      child.on('exit', () => reject(new Error(`ended first: ${text}`)));
+    });
+    const insideStart = processStartTime(left.inside);
+    process.kill(left.watcher, 'SIGKILL');
+    child.kill('SIGKILL');
+    await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.on('exit', resolve)));
+    assert.ok(await waitForExit(left.watcher), 'the watcher is gone');
+    assert.ok(namespaces().includes(left.ns) && existsSync(`/etc/netns/${left.ns}`) && existsSync(left.dir), 'it left its namespace, /etc/netns entry and directory');
+    assert.ok(isRunning(left.inside, { start: insideStart }), 'and a process inside');
+
+    const next = spawn(process.execPath, ['--input-type=module', '-e', `
+      import { createNamespace } from ${JSON.stringify(path.join(HERE, 'netns.mjs'))};
+      await (await createNamespace('ikecli')).remove();
+    `], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    next.stderr.setEncoding('utf8');
+    next.stderr.on('data', (chunk) => (stderr += chunk));
+    assert.equal(await new Promise((resolve) => next.on('exit', resolve)), 0, stderr);
+    const lines = stderr.split('\n').filter(Boolean);
+    assert.equal(lines.length, 1, stderr);
+    assert.match(lines[0], /^Removed what an earlier run left behind: \d+ network namespace\(s\) \(.*\), \d+ \/etc\/netns entr(y|ies), \d+ temporary director(y|ies)\.$/);
+    assert.ok(lines[0].includes(left.ns) || lines[0].includes('...'), lines[0]);
+    assert.ok(!namespaces().includes(left.ns), 'the namespace is removed');
+    assert.ok(!existsSync(`/etc/netns/${left.ns}`), 'its /etc/netns entry is removed');
+    assert.ok(!existsSync(left.dir), 'the directory is removed');
+    assert.ok(await waitForExit(left.inside, { start: insideStart }), 'the process inside is gone');
   });
 
   test('a process inside one of its namespaces that was never tracked is killed too', async () => {
