@@ -34,7 +34,7 @@ export async function killInside(name) {
 
 // What runs of the lab, the probe and their tests name for their process: namespaces (and their
 // /etc/netns entries) `<prefix>-<pid>-<random>`, and temporary directories `ikev2-<what>-<pid>-XXXXXX`.
-const OUR_NAMESPACE = /^(ikesrv|ikecli|ikeprobe|ikeguard|ikev2chk|guardtest)-([0-9]+)-[0-9a-z]+$/;
+const OUR_NAMESPACE = /^(ikesrv|ikecli|ikeprobe|ikeguard|ikedocc?|ikev2chk|guardtest)-([0-9]+)-[0-9a-z]+$/;
 const OUR_DIRECTORY = /^ikev2-[a-z]+-([0-9]+)-[0-9A-Za-z]{6}$/;
 
 const processGone = (pid) => !existsSync(`/proc/${pid}`);
