@@ -69,11 +69,15 @@ function get(url, rawPath) {
 
 /**
  * Starts `npm start`'s script on a free port, reusing dist/; `ready` resolves once it prints its URL.
- * With `underShell` it runs below a shell that waits for it, as under npm.
+ * `under`: 'shell' runs it below a shell that waits for it; 'npm' runs `npm start` itself (its
+ * pre-script left out), which runs the script below `sh -c`.
  */
-function startPreview({ underShell = false } = {}) {
+function startPreview({ under = null } = {}) {
   const script = path.join(ROOT, 'scripts', 'stack', 'preview.mjs');
-  const [command, args] = underShell ? ['bash', ['-c', `"${process.execPath}" "${script}"; true`]] : [process.execPath, [script]];
+  const [command, args] = {
+    shell: ['bash', ['-c', `"${process.execPath}" "${script}"; true`]],
+    npm: ['npm', ['start', '--ignore-scripts']],
+  }[under] ?? [process.execPath, [script]];
   const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, PREVIEW_SKIP_BUILD: '1', PREVIEW_PORT: '0' },
@@ -110,14 +114,16 @@ async function waitUntilGone(processes, timeoutMs) {
 }
 
 const cases = [
-  ['SIGKILL', 'a preview killed with SIGKILL', false],
-  ['SIGINT', 'a preview stopped by Ctrl-C (SIGINT)', false],
-  ['SIGTERM', 'a preview stopped by SIGTERM', false],
-  ['SIGKILL', 'a preview whose parent shell is killed with SIGKILL', true],
+  ['SIGKILL', 'a preview killed with SIGKILL', null],
+  ['SIGINT', 'a preview stopped by Ctrl-C (SIGINT)', null],
+  ['SIGTERM', 'a preview stopped by SIGTERM', null],
+  ['SIGKILL', 'a preview whose parent shell is killed with SIGKILL', 'shell'],
+  // npm's `sh -c` outlives a killed npm: the preview's parent is still there.
+  ['SIGKILL', 'a preview whose `npm start` is killed with SIGKILL', 'npm'],
 ];
-for (const [signal, what, underShell] of cases) {
+for (const [signal, what, under] of cases) {
   test(`${what} leaves none of its processes behind; malformed requests did not end it`, { timeout: 180_000 }, async () => {
-    const preview = startPreview({ underShell });
+    const preview = startPreview({ under });
     let started = [];
     try {
       const { url, emulator } = await preview.ready;
@@ -128,7 +134,7 @@ for (const [signal, what, underShell] of cases) {
       assert.equal((await get(`http://${emulator}`, '/')).status, 200, 'the emulator answers');
 
       started = descendants(preview.child.pid);
-      assert.ok(!underShell || started.some(({ command }) => command.includes('preview.mjs')), `the preview is below the shell: ${JSON.stringify(started)}`);
+      assert.ok(!under || started.some(({ command }) => command.includes('preview.mjs')), `the preview is below ${under}: ${JSON.stringify(started)}`);
       assert.ok(started.some(({ command }) => /java|cloud_firestore_emulator/.test(command)), `the emulator is among ${JSON.stringify(started)}`);
       preview.child.kill(signal);
       const ended = await preview.exited;

@@ -4,6 +4,9 @@
 // equal to the server address, a virtual address requested, all traffic asked for, UDP
 // encapsulation. Its states come from the daemon's own events and log.
 import { startDaemon } from './daemon.mjs';
+import { redactor } from './log_text.mjs';
+
+export { redactor };
 
 /**
  * What the client proposes: the iPhone's defaults (NEVPNProtocolIKEv2: AES-256, SHA-256 with the PRF
@@ -199,10 +202,4 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
     return closing;
   };
   return { result, close };
-}
-
-/** Replaces every occurrence of the given texts (logins) with "***". */
-export function redactor(secrets) {
-  const texts = secrets.filter((text) => typeof text === 'string' && text.length > 0).sort((a, b) => b.length - a.length);
-  return (line) => texts.reduce((out, text) => out.split(text).join('***'), line);
 }

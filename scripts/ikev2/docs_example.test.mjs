@@ -84,13 +84,14 @@ afterAll(async () => {
 
 (skip ? describe.skip : describe)('the documented responder configuration', () => {
   const cases = [
-    { name: 'lets the phone-like client in with the right login', password: PASSWORD, outcome: 'ok' },
-    { name: 'refuses a wrong password', password: 'wrong-password', outcome: 'refused' },
+    { name: 'lets the phone-like client in with the right login', username: USER, password: PASSWORD, outcome: 'ok' },
+    { name: 'refuses a wrong password', username: USER, password: 'wrong-password', outcome: 'refused' },
+    { name: 'refuses the right password under another user name', username: 'user2', password: PASSWORD, outcome: 'refused' },
   ];
-  for (const { name, password, outcome } of cases) {
+  for (const { name, username, password, outcome } of cases) {
     test(name, async () => {
       const states = [];
-      const phone = await startPhoneClient({ ns: client, server: SERVER, username: USER, password, caPems: [caPem], timeoutMs: 8000, onState: (state) => states.push(state) });
+      const phone = await startPhoneClient({ ns: client, server: SERVER, username, password, caPems: [caPem], timeoutMs: 8000, onState: (state) => states.push(state) });
       const result = await phone.result;
       await phone.close();
       assert.equal(result.outcome, outcome, result.detail);

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { privateDir } from '../lib/private_dir.mjs';
 import { ikev2Support, startDaemon } from './daemon.mjs';
-import { PHONE_PROPOSALS, redactor, startPhoneClient } from './client.mjs';
+import { PHONE_PROPOSALS, startPhoneClient } from './client.mjs';
+import { quoted, redactor } from './log_text.mjs';
 import { createNamespace, ip } from './netns.mjs';
 import { createCa } from './pki.mjs';
 
@@ -100,11 +101,14 @@ function checkAddress(address) {
  * Starts the lab for catalogue `documents` ([{ id, data }]): every listed document's `server` is
  * answered on. `refuse`: document ids whose login the server refuses (it holds another secret for
  * them). `certificates`: per served address, 'mismatched-name' (the certificate names another host)
- * or 'other-ca' (issued by a CA nobody trusts). `log(line)` gets the daemons' log lines with every
- * login replaced by "***".
- * @param {{ documents: { id: string, data: Record<string, unknown> }[], refuse?: string[], certificates?: Record<string, 'mismatched-name' | 'other-ca'>, log?: (line: string) => void }} options
+ * or 'other-ca' (issued by a CA nobody trusts). `log(line)` gets the daemons' log lines, each with
+ * every login masked (see log_text.mjs), quoted as JSON and cut. A login is accepted only under its
+ * document's user name. A login the daemon cannot load (such as a user name that is not ASCII) is
+ * refused and named in `unloaded` ([{ id, reason }]) and in a line to `warn` (default: standard error);
+ * the rest of the lab starts.
+ * @param {{ documents: { id: string, data: Record<string, unknown> }[], refuse?: string[], certificates?: Record<string, 'mismatched-name' | 'other-ca'>, log?: (line: string) => void, warn?: (line: string) => void }} options
  */
-export async function startIkev2Server({ documents, refuse = [], certificates = {}, log }) {
+export async function startIkev2Server({ documents, refuse = [], certificates = {}, log, warn = (line) => console.error(line) }) {
   const support = ikev2Support();
   if (!support.ok) throw new Error(support.reason);
   const addresses = servedAddresses(documents);
@@ -112,7 +116,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
   addresses.forEach(checkAddress);
   const logins = documents.flatMap(({ data }) => [data?.username, data?.password]).filter((v) => typeof v === 'string');
   const redact = redactor(logins);
-  const serverLog = log ? (line) => log(`server: ${redact(line)}`) : undefined;
+  const serverLog = log ? (line) => log(`server: ${quoted(redact(line))}`) : undefined;
 
   const plan = new AddressPlan(addresses.filter((address) => net.isIPv4(address)));
   // Host names get a lab address; the client namespaces map the names to them.
@@ -176,13 +180,27 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
         },
       });
     }
+    // The daemon takes the secret whose owners match best the server's identity and the user name
+    // the client sends, and one matching either will do. Each address's catch-all secret (owners: the
+    // address and any user name, a random password) outranks a login's secret for any other user
+    // name, and is outranked by it (both owners exact) for its own.
+    for (const [index, address] of addresses.entries()) {
+      await vici.call('load-shared', { id: `other-users-${index}`, type: 'EAP', data: randomBytes(24).toString('hex'), owners: [address, '%any'] });
+    }
     const refused = new Set(refuse);
+    const unloaded = [];
     let secretIndex = 0;
     for (const { id, data } of documents) {
       if (data?.disabled !== false || typeof data.server !== 'string' || typeof data.username !== 'string' || typeof data.password !== 'string') continue;
       if (!addresses.includes(data.server)) continue;
       const secret = refused.has(id) ? `refused-${randomBytes(12).toString('hex')}` : data.password;
-      await vici.call('load-shared', { id: `login-${secretIndex++}`, type: 'EAP', data: secret, owners: [data.server, data.username] });
+      try {
+        await vici.call('load-shared', { id: `login-${secretIndex++}`, type: 'EAP', data: secret, owners: [data.server, data.username] });
+      } catch (error) {
+        const reason = `the IKE daemon cannot load it: ${redact(error.message)}`;
+        unloaded.push({ id, reason });
+        warn(`IKEv2 lab: the login of document ${quoted(id)} is refused: ${reason}`);
+      }
     }
 
     const files = privateDir('ikev2-lab-');
@@ -232,6 +250,8 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       /** The address inside the tunnel that answers (on the server's side). */
       innerAddress,
       serverNamespace: serverNs.name,
+      /** The listed documents whose login could not be loaded, so is refused: [{ id, reason }]. */
+      unloaded,
       attachClient,
       /**
        * Opens a tunnel with a phone-like client in a namespace of its own. Resolves once the attempt
@@ -239,6 +259,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
        */
       async openTunnel({ server: address, username, password }, onState = () => {}, { timeoutMs = 15_000 } = {}) {
         const client = await attachClient();
+        const clientRedact = redactor([username, password, ...logins]);
         let phone;
         try {
           phone = await startPhoneClient({
@@ -249,7 +270,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
             caPems: [ca.caPem],
             timeoutMs,
             onState,
-            log: log ? (line) => log(`client: ${redactor([username, password])(line)}`) : undefined,
+            log: log ? (line) => log(`client: ${quoted(clientRedact(line))}`) : undefined,
           });
         } catch (error) {
           await client.remove();

@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ROOT } from '../lib/stack_constants.cjs';
-import { isRunning } from '../lib/process_guard.mjs';
+import { isRunning, processStartTime, waitForExit } from '../lib/process_guard.mjs';
 import { runProbe } from '../catalogue/probe.mjs';
 import { ikev2Support, startIkev2Server } from './index.mjs';
 import { probeCatalogue } from './probe.mjs';
@@ -32,14 +32,23 @@ const SERVED = [
   doc('other-ca', '198.51.100.15', 'user-other-ca', 'secret-other-ca-5Wm'),
   doc('hidden', '192.0.2.77', 'user-hidden', 'secret-hidden-8Hb', { disabled: true }),
 ];
-const LOGINS = SERVED.flatMap(({ data }) => [data.username, data.password]);
+// Logins the daemon cannot load: refused, named, and the lab starts all the same.
+const UNLOADABLE = [
+  doc('non-ascii', '192.0.2.41', 'usér-non-ascii', 'secret-non-ascii-6Rt'),
+  doc('nul', '192.0.2.41', 'user-\u0000-nul', 'secret-nul-4Gv'),
+];
+// The user name of another server's login, with a password of its own (as in the development catalogue).
+const SAME_NAME = doc('same-name', '203.0.113.21', SERVED[1].data.username, 'secret-same-name-5Jc');
+const LOGINS = [...SERVED, SAME_NAME, ...UNLOADABLE].flatMap(({ data }) => [data.username, data.password]);
 
 let lab;
 const logLines = [];
+const warnings = [];
 beforeAll(async () => {
   if (skip) return;
   lab = await startIkev2Server({
-    documents: SERVED,
+    documents: [...SERVED, SAME_NAME, ...UNLOADABLE],
+    warn: (line) => warnings.push(line),
     refuse: ['refused'],
     certificates: { '198.51.100.14': 'mismatched-name', '198.51.100.15': 'other-ca' },
     log: (line) => logLines.push(line),
@@ -65,6 +74,28 @@ function assertNoLogin(text, where) {
     assert.ok(net.isIPv4(mapped) && mapped.startsWith('192.0.2.'), `host name mapped to ${mapped}`);
     assert.match(lab.caPem, /^-----BEGIN CERTIFICATE-----/);
     assert.equal(readFileSync(lab.caPath, 'utf8'), lab.caPem);
+  });
+
+  test('one user name with a password per server: each login is accepted on its own server only', async () => {
+    const attempts = [
+      { login: SERVED[1].data, expect: 'ok' },
+      { login: SAME_NAME.data, expect: 'ok' },
+      { login: { ...SERVED[1].data, password: SAME_NAME.data.password }, expect: 'refused' },
+    ];
+    const outcomes = await Promise.all(attempts.map(async ({ login }) => {
+      const tunnel = await lab.openTunnel(login, undefined, { timeoutMs: 4000 });
+      const { outcome } = await tunnel.result;
+      await tunnel.close();
+      return outcome;
+    }));
+    assert.deepEqual(outcomes, attempts.map(({ expect }) => expect));
+  });
+
+  // Their server, 192.0.2.41, serves the logins of the other tests.
+  test('a login the daemon cannot load is named by its document; the lab starts without it', () => {
+    assert.deepEqual(lab.unloaded.map(({ id }) => id), ['non-ascii', 'nul']);
+    assert.deepEqual(warnings.map((line) => line.match(/^IKEv2 lab: the login of document "([^"]+)" is refused: the IKE daemon cannot load it/)?.[1]), ['non-ascii', 'nul']);
+    assertNoLogin(warnings.join('\n'), 'the warnings');
   });
 
   test('a tunnel: connecting, connected, traffic through it from the virtual address, then disconnecting, disconnected', async () => {
@@ -132,6 +163,8 @@ function assertNoLogin(text, where) {
   const failures = [
     { name: 'a refused login', login: SERVED[2].data, expect: /^login refused/ },
     { name: 'a wrong password', login: { ...SERVED[0].data, password: 'not-the-password' }, expect: /^login refused/ },
+    { name: 'the right password under a user name nobody has', login: { ...SERVED[0].data, username: 'user-nobody' }, expect: /^login refused/ },
+    { name: 'the right password under the user name of another server\'s login', login: { ...SERVED[0].data, username: SERVED[1].data.username }, expect: /^login refused/ },
     { name: 'a server nobody answers on', login: { ...SERVED[0].data, server: '198.51.100.99' }, expect: /^no answer/, timeoutMs: 3000 },
   ];
   describe('failing tunnels', () => {
@@ -154,6 +187,7 @@ function assertNoLogin(text, where) {
     assert.ok(logLines.length > 50, 'the daemons logged');
     assert.ok(logLines.some((line) => line.includes('***')), 'logins were there to be replaced');
     assertNoLogin(logLines.join('\n'), 'the log');
+    for (const line of logLines) assert.equal(typeof JSON.parse(line.replace(/^(server|client): /, '')), 'string', line);
   });
 
   test('no file the lab wrote holds a password', () => {
@@ -224,6 +258,7 @@ async function connectThroughTunnel(ns) {
     SERVED[3],
     SERVED[4],
     doc('wrong-password', '192.0.2.41', 'user-ok-address', 'wrong-password-1Zq'),
+    doc('wrong-user', '192.0.2.41', 'user-someone-else', SERVED[0].data.password),
     doc('no-answer', '198.51.100.99', 'user-none', 'secret-none-4Tt'),
     doc('no-name', 'nowhere.vpn.example', 'user-none', 'secret-none-4Tt'),
     { id: 'no-password', data: { ...SERVED[0].data, password: undefined } },
@@ -240,6 +275,7 @@ async function connectThroughTunnel(ns) {
       mismatch: 'identity',
       'other-ca': 'untrusted',
       'wrong-password': 'refused',
+      'wrong-user': 'refused',
       'no-answer': 'no-answer',
       'no-name': 'no-answer',
       'no-password': 'not-probed',
@@ -401,6 +437,56 @@ describe('the probe command line', () => {
     ];
     while (left().length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(left(), []);
+  });
+
+  test('killed together with its guard\'s watcher, what it left is removed by the next run, which says so in one line', async () => {
+    const source = `
+      import { spawn } from 'node:child_process';
+      import { createNamespace } from ${JSON.stringify(path.join(HERE, 'netns.mjs'))};
+      import { privateDir } from ${JSON.stringify(path.join(HERE, '..', 'lib', 'private_dir.mjs'))};
+      import { processGuard } from ${JSON.stringify(path.join(HERE, '..', 'lib', 'process_guard.mjs'))};
+      const ns = await createNamespace('ikesrv');
+      ns.writeEtc({ hosts: '127.0.0.1 localhost\\n' });
+      const dir = privateDir('ikev2-lab-').dir;
+      const inside = spawn('ip', ['netns', 'exec', ns.name, 'sh', '-c', 'echo ready; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      await new Promise((resolve) => inside.stdout.once('data', resolve));
+      await processGuard().sync();
+      process.stdout.write(JSON.stringify({ ns: ns.name, dir, inside: inside.pid, watcher: processGuard().watcherPid }) + '\\n');
+      setInterval(() => {}, 1000);
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const left = await new Promise((resolve, reject) => {
+      let text = '';
+      child.stdout.on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(JSON.parse(text));
+      });
+      child.on('exit', () => reject(new Error(`ended first: ${text}`)));
+    });
+    const insideStart = processStartTime(left.inside);
+    process.kill(left.watcher, 'SIGKILL');
+    child.kill('SIGKILL');
+    await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.on('exit', resolve)));
+    assert.ok(await waitForExit(left.watcher), 'the watcher is gone');
+    assert.ok(namespaces().includes(left.ns) && existsSync(`/etc/netns/${left.ns}`) && existsSync(left.dir), 'it left its namespace, /etc/netns entry and directory');
+    assert.ok(isRunning(left.inside, { start: insideStart }), 'and a process inside');
+
+    const next = spawn(process.execPath, ['--input-type=module', '-e', `
+      import { createNamespace } from ${JSON.stringify(path.join(HERE, 'netns.mjs'))};
+      await (await createNamespace('ikecli')).remove();
+    `], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    next.stderr.setEncoding('utf8');
+    next.stderr.on('data', (chunk) => (stderr += chunk));
+    assert.equal(await new Promise((resolve) => next.on('exit', resolve)), 0, stderr);
+    const lines = stderr.split('\n').filter(Boolean);
+    assert.equal(lines.length, 1, stderr);
+    assert.match(lines[0], /^Removed what an earlier run left behind: \d+ network namespace\(s\) \(.*\), \d+ \/etc\/netns entr(y|ies), \d+ temporary director(y|ies)\.$/);
+    assert.ok(lines[0].includes(left.ns) || lines[0].includes('...'), lines[0]);
+    assert.ok(!namespaces().includes(left.ns), 'the namespace is removed');
+    assert.ok(!existsSync(`/etc/netns/${left.ns}`), 'its /etc/netns entry is removed');
+    assert.ok(!existsSync(left.dir), 'the directory is removed');
+    assert.ok(await waitForExit(left.inside, { start: insideStart }), 'the process inside is gone');
   });
 
   test('a process inside one of its namespaces that was never tracked is killed too', async () => {

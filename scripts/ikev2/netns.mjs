@@ -2,7 +2,8 @@
 // so a crash or kill of the run removes them (which also removes their links).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { processGuard } from '../lib/process_guard.mjs';
 
@@ -31,8 +32,60 @@ export async function killInside(name) {
   }
 }
 
-/** A new network namespace `<prefix>-<pid>-<random>` with its loopback up. Resolves { name, remove() }. */
+// What runs of the lab, the probe and their tests name for their process: namespaces (and their
+// /etc/netns entries) `<prefix>-<pid>-<random>`, and temporary directories `ikev2-<what>-<pid>-XXXXXX`.
+const OUR_NAMESPACE = /^(ikesrv|ikecli|ikeprobe|ikeguard|ikedocc?|ikev2chk|guardtest)-([0-9]+)-[0-9a-z]+$/;
+const OUR_DIRECTORY = /^ikev2-[a-z]+-([0-9]+)-[0-9A-Za-z]{6}$/;
+
+const processGone = (pid) => !existsSync(`/proc/${pid}`);
+
+/**
+ * Removes what earlier runs left when they were killed with no chance to clean up (their process and
+ * its guard's watcher together): the namespaces and /etc/netns entries named for a process that no
+ * longer exists (what still runs inside is killed first), and such runs' temporary directories.
+ * Says so in one line to `report` when there was anything. Resolves with the names removed.
+ */
+export async function removeLeftovers({ report = (line) => console.error(line) } = {}) {
+  const stale = (name, pattern, group) => {
+    const match = pattern.exec(name);
+    return match !== null && processGone(match[group]);
+  };
+  const listed = await ip(['netns', 'list']).catch(() => '');
+  const namespaces = listed.split('\n').map((line) => line.split(' ')[0]).filter((name) => stale(name, OUR_NAMESPACE, 2));
+  for (const name of namespaces) {
+    await killInside(name);
+    await ip(['netns', 'del', name]).catch(() => {});
+  }
+  const entries = (dir) => {
+    try {
+      return readdirSync(dir);
+    } catch {
+      return [];
+    }
+  };
+  const etc = entries('/etc/netns').filter((name) => stale(name, OUR_NAMESPACE, 2));
+  for (const name of etc) rmSync(path.join('/etc/netns', name), { recursive: true, force: true });
+  const dirs = entries(os.tmpdir()).filter((name) => stale(name, OUR_DIRECTORY, 1));
+  for (const name of dirs) rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+  if (namespaces.length + etc.length + dirs.length > 0) {
+    const shown = namespaces.slice(0, 5).join(', ') + (namespaces.length > 5 ? ', ...' : '');
+    report(
+      `Removed what an earlier run left behind: ${namespaces.length} network namespace(s)${shown ? ` (${shown})` : ''}, ` +
+        `${etc.length} /etc/netns entr${etc.length === 1 ? 'y' : 'ies'}, ${dirs.length} temporary director${dirs.length === 1 ? 'y' : 'ies'}.`,
+    );
+  }
+  return { namespaces, etc, dirs };
+}
+
+let leftoversRemoved = null;
+
+/**
+ * A new network namespace `<prefix>-<pid>-<random>` with its loopback up. Resolves { name, remove() }.
+ * The first call of a process removes what earlier runs left (removeLeftovers).
+ */
 export async function createNamespace(prefix) {
+  leftoversRemoved ??= removeLeftovers();
+  await leftoversRemoved;
   const name = `${prefix}-${process.pid}-${randomBytes(3).toString('hex')}`;
   const etc = path.join('/etc/netns', name);
   const guard = processGuard();

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { classifyFailure, redactor } from './client.mjs';
 import { isDocumentationAddress, servedAddresses } from './lab.mjs';
+import { MAX_LOGGED_LENGTH, WITHHELD, quoted } from './log_text.mjs';
 import { exitCode, formatResult, readCaFile } from './probe.mjs';
 import { Vici, decodeMessage, encodeMessage } from './vici.mjs';
 
@@ -160,5 +161,29 @@ describe('the probe\'s report', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('log lines', () => {
+  const long = `user-${'long'.repeat(150)}`;
+  test.each([
+    { case: 'a whole login', logins: ['alice-secret'], line: "sending 'alice-secret' now", expected: "sending '***' now" },
+    { case: 'a long login cut by the daemon', logins: [long], line: `EAP-Identity '${long.slice(0, 500)}...' received`, expected: "EAP-Identity '***...' received" },
+    { case: 'a piece of a login', logins: ['alice-secret-9Kd'], line: 'got ice-secret-9 back', expected: 'got *** back' },
+    { case: 'the beginning of a login where the line ends', logins: ['alice-secret'], line: "identity 'alic", expected: "identity '***" },
+    { case: 'a one-letter login inside words', logins: ['a'], line: 'parsed IKE_AUTH response', expected: 'parsed IKE_AUTH response' },
+    { case: 'a one-letter login as a word', logins: ['a'], line: "received EAP identity 'a'", expected: WITHHELD },
+    { case: 'a short login with a dot, inside a longer name', logins: ['bo'], line: "peer 'bo.example' ok", expected: "peer 'bo.example' ok" },
+  ])('masks $case', ({ logins, line, expected }) => {
+    assert.equal(redactor(logins)(line), expected);
+  });
+
+  test('a value from outside is logged as one JSON string, control characters escaped, cut to a sane length', () => {
+    const forged = '\u001b[2J\u001b[31mred\nVPN: a forged line\r';
+    assert.equal(quoted(forged), JSON.stringify(forged));
+    assert.doesNotMatch(quoted(forged), /[\u0000-\u001f]/);
+    const huge = quoted('x'.repeat(10_000));
+    assert.ok(huge.length < MAX_LOGGED_LENGTH + 40, `${huge.length} characters`);
+    assert.match(huge, /\.\.\. \(9600 more characters\)"$/);
   });
 });

@@ -13,10 +13,13 @@ const GUARD = path.join(ROOT, 'scripts', 'lib', 'process_guard.mjs');
 const isRoot = process.getuid?.() === 0;
 const canNetns = isRoot && spawnSync('ip', ['netns', 'list'], { stdio: 'ignore' }).status === 0;
 
-/** Leftovers of a failing case, removed by the test itself. */
-const leftovers = { pids: new Set(), dirs: new Set(), namespaces: new Set() };
+/** Leftovers of a failing case, removed by the test itself: pids, process groups (stopped as groups), paths, namespaces. */
+const leftovers = { pids: new Set(), groups: new Set(), dirs: new Set(), namespaces: new Set() };
 afterAll(async () => {
-  for (const pid of leftovers.pids) await stopPid(pid, { graceMs: 500 });
+  await Promise.all([
+    ...[...leftovers.groups].map((pgid) => stopPid(pgid, { group: true, graceMs: 500 })),
+    ...[...leftovers.pids].map((pid) => stopPid(pid, { graceMs: 500 })),
+  ]);
   for (const dir of leftovers.dirs) rmSync(dir, { recursive: true, force: true });
   for (const ns of leftovers.namespaces) spawnSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
 });
@@ -108,6 +111,7 @@ describe('when the process that registered them ends', () => {
       const { child, exited, reported } = startChild(REGISTER_ALL(dir, ns));
       const { sleeper, group, watcher } = await reported;
       leftovers.pids.add(sleeper);
+      leftovers.groups.add(group);
       if (ns) assert.ok(namespaces().includes(ns), 'the child made its namespace');
       assert.ok(isRunning(sleeper) && isRunning(group, { group: true }) && existsSync(dir));
 
@@ -249,11 +253,27 @@ describe('while the process lives', () => {
   });
 });
 
+/** Spawns `sh -c SCRIPT` (which prints "ready" once set up) and resolves with it once the line has come. */
+async function spawnReady(script, options = {}) {
+  const child = spawn('sh', ['-c', script], { stdio: ['ignore', 'pipe', 'ignore'], ...options });
+  if (options.detached) leftovers.groups.add(child.pid);
+  else leftovers.pids.add(child.pid);
+  await new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('ready\n')) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`sh ended (${code}) before it was ready: ${text}`)));
+  });
+  return child;
+}
+
 describe('stopPid', () => {
   test('stops a process that ignores SIGTERM with SIGKILL after the grace time', async () => {
-    const stubborn = spawn('sh', ['-c', 'trap "" TERM; exec sleep 60'], { stdio: 'ignore' });
-    leftovers.pids.add(stubborn.pid);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // An ignored signal stays ignored across exec.
+    const stubborn = await spawnReady('trap "" TERM; echo ready; exec sleep 60');
     const started = Date.now();
     assert.equal(await stopPid(stubborn.pid, { graceMs: 300 }), true);
     assert.ok(Date.now() - started >= 300, 'SIGTERM was given its grace time first');
@@ -261,9 +281,7 @@ describe('stopPid', () => {
   });
 
   test('stops a whole process group', async () => {
-    const group = spawn('sh', ['-c', 'sleep 60 & sleep 60 & wait'], { stdio: 'ignore', detached: true });
-    leftovers.pids.add(group.pid);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const group = await spawnReady('sleep 60 & sleep 60 & echo ready; wait', { detached: true });
     assert.ok(isRunning(group.pid, { group: true }));
     assert.equal(await stopPid(group.pid, { group: true, graceMs: 1000 }), true);
     assert.equal(await waitForExit(group.pid, { group: true, timeoutMs: 100 }), true);
@@ -286,5 +304,59 @@ describe('stopPid', () => {
     const quick = spawn('true', [], { stdio: 'ignore' });
     await new Promise((resolve) => quick.on('exit', resolve));
     assert.equal(await stopPid(quick.pid), true);
+  });
+});
+
+// A pid number passes to another process once its own has ended. A start time other than the real
+// one stands for that here: the process holding the number must then be left alone.
+describe('a pid or process group whose start time differs from the one recorded', () => {
+  const kinds = [
+    { kind: 'a pid', script: 'echo ready; exec sleep 60', group: false },
+    { kind: 'a process group', script: 'sleep 60 & sleep 60 & echo ready; wait', group: true },
+  ];
+
+  test.each(kinds)('$kind: stopPid leaves it alone', async ({ script, group }) => {
+    const child = await spawnReady(script, { detached: group });
+    assert.equal(await stopPid(child.pid, { group, start: '1', graceMs: 300 }), true, 'another process counts as gone');
+    assert.ok(isRunning(child.pid, { group }), 'it still runs');
+    assert.ok(await stopPid(child.pid, { group, graceMs: 1000 }));
+  });
+
+  test.each(kinds)('$kind: the watcher leaves it alone when the process that tracked it dies', async ({ script, group }) => {
+    const { child, exited, reported } = startChild(`
+      const target = spawn('sh', ['-c', ${JSON.stringify(script)}], { stdio: ['ignore', 'pipe', 'ignore'], detached: ${group} });
+      target.unref();
+      await new Promise((resolve) => target.stdout.once('data', resolve));
+      target.stdout.destroy();
+      guard.trackPid(target.pid, { group: ${group}, start: '1', graceMs: 300 });
+      await guard.sync();
+      report({ target: target.pid, watcher: guard.watcherPid });
+      setInterval(() => {}, 1000);
+    `);
+    const { target, watcher } = await reported;
+    (group ? leftovers.groups : leftovers.pids).add(target);
+    child.kill('SIGKILL');
+    await exited;
+    await until(() => !isRunning(watcher), `watcher ${watcher} ended`);
+    assert.ok(isRunning(target, { group }), 'it still runs');
+    assert.ok(await stopPid(target, { group, graceMs: 1000 }));
+  });
+
+  test('a group whose leader has ended is still stopped: its number stays reserved while a member lives', async () => {
+    const { child, exited, reported } = startChild(`
+      const leader = spawn('sh', ['-c', 'sleep 60 & echo $!'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+      const member = Number(await new Promise((resolve) => leader.stdout.once('data', resolve)));
+      guard.trackPid(leader.pid, { group: true, graceMs: 300 });
+      await new Promise((resolve) => leader.on('exit', resolve));
+      await guard.sync();
+      report({ leader: leader.pid, member });
+      setInterval(() => {}, 1000);
+    `);
+    const { leader, member } = await reported;
+    leftovers.groups.add(leader);
+    assert.ok(isRunning(member) && isRunning(leader, { group: true }));
+    child.kill('SIGKILL');
+    await exited;
+    await until(() => !isRunning(member), `member ${member} of group ${leader} stopped`);
   });
 });

@@ -8,6 +8,7 @@
 //   PREVIEW_VPN=ikev2|simulated    force the VPN: the real IKEv2 tunnel to a local strongSwan server (the
 //                                  default where the machine can run it; fails where it cannot) or simulated
 import path from 'node:path';
+import { isRunning, sessionAncestors } from '../lib/processes.mjs';
 import { previewVpnAddOn } from '../preview_vpn/preview_vpn.mjs';
 import { DEV_CATALOGUE, ROOT, startStack } from './stack.mjs';
 
@@ -36,11 +37,15 @@ process.on('SIGHUP', () => shutDown(0));
 process.on('uncaughtException', (error) => shutDown(1, `The preview failed: ${error?.stack ?? error}`));
 process.on('unhandledRejection', (error) => shutDown(1, `The preview failed: ${error?.stack ?? error}`));
 
-// A parent that is killed passes no signal on: once this process has been handed to another parent,
-// the one that started it has ended.
+// A parent that is killed passes no signal on, and the one a user started may not be the parent:
+// npm runs this under `sh -c`, which outlives a killed npm. So every process above this one in its
+// session is watched, by pid and start time: when one has ended, so has what the user started.
 const parent = process.ppid;
+const ancestors = sessionAncestors();
 setInterval(() => {
-  if (process.ppid !== parent) shutDown(0, 'The process that started the preview has ended; stopping it.');
+  if (process.ppid !== parent || ancestors.some(({ pid, start }) => !isRunning(pid, { start }))) {
+    shutDown(0, 'The process that started the preview has ended; stopping it.');
+  }
 }, 500).unref();
 
 try {
