@@ -29,6 +29,15 @@ module.exports = defineConfig([
     },
   },
   {
+    // The tooling, the browser tests and the benchmarks climb at most one folder too (their jest tests
+    // reach the app through @/).
+    files: ['scripts/**/*.{ts,mjs,cjs,js}', 'e2e/**/*.{mjs,js}', 'bench/**/*.{ts,mjs,cjs,js}'],
+    ignores: ['bench/blank/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [NO_DEEP_CLIMB] }],
+    },
+  },
+  {
     files: ['index.ts', 'src/**/*.{ts,tsx}', 'config/**/*.js', 'app.config.ts'],
     ignores: ['**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: {

@@ -1,8 +1,8 @@
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { getFirestore, terminate } from 'firebase/firestore';
 import path from 'node:path';
-import { adminRead, adminWrite, emulator, seedServers, serverDocument } from '../../test/emulator';
-import { FirebaseRepository } from '../../src/pages/home/data/repositories/firebase_repository';
+import { adminRead, adminWrite, emulator, seedServers, serverDocument } from '@root/test/emulator';
+import { FirebaseRepository } from '@/pages/home/data/repositories/firebase_repository';
 import { freePort } from '../lib/free_port.mjs';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { loadCatalogue, readCatalogueFromEmulator, seedCatalogue } from './catalogue.mjs';

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SERVER_DOCUMENT_KEYS, ServerDto } from '../../src/pages/home/data/models/server_dto';
+import { SERVER_DOCUMENT_KEYS, ServerDto } from '@/pages/home/data/models/server_dto';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { REQUIRED_KEYS, bundledFlagCodes, checkCatalogue, encodeFields, loadCatalogue, parseCatalogue } from './catalogue.mjs';
 

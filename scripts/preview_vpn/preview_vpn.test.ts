@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ROOT } from '../lib/stack_constants.cjs';
-import { ikev2StandIn } from '../../src/test_support/ikev2_stand_in.mjs';
+import { ikev2StandIn } from '@/test_support/ikev2_stand_in.mjs';
 import {
   PAGE_GLOBAL,
   TOKEN_HEADER,
