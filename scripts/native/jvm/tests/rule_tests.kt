@@ -1,0 +1,3 @@
+package talverin.jvmtest
+
+class VpnStateRuleTest : Suite("VPN state rule")
