@@ -25,6 +25,8 @@ const steps = [
   ['unit', 'npx', ['jest', '--ci']],
   ['compile', 'node', ['scripts/compile_native.mjs']],
   ['native', 'node', ['scripts/check_native.mjs']],
+  // The phone modules' Kotlin run on the JVM against behavioural fakes of the platform, with Kotlin tests.
+  ['jvm', 'node', ['scripts/native/jvm_test.mjs']],
   ['scripts', 'node', ['--test', '--test-reporter=tap', ...scriptTests()]],
   ['emulator', 'npx', ['jest', '--ci', '-c', 'jest.emulator.config.js']],
   ['browser', 'node', ['e2e/run.mjs']],
