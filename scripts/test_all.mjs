@@ -27,6 +27,8 @@ const steps = [
   ['native', 'node', ['scripts/check_native.mjs']],
   // The phone modules' Kotlin run on the JVM against behavioural fakes of the platform, with Kotlin tests.
   ['jvm', 'node', ['scripts/native/jvm_test.mjs']],
+  // Each use of a platform member newer than minSdk sits where its level is proven.
+  ['api-levels', 'node', ['scripts/native/api_levels.mjs']],
   ['scripts', 'node', ['--test', '--test-reporter=tap', ...scriptTests()]],
   ['emulator', 'npx', ['jest', '--ci', '-c', 'jest.emulator.config.js']],
   ['browser', 'node', ['e2e/run.mjs']],

@@ -40,8 +40,8 @@ class VpnStateRuleTest : Suite("VPN state rule") {
     for ((api, profile) in listOf(30 to null, 33 to ProfileState.NONE, 33 to ProfileState.CONNECTING)) {
       test("API $api, profile ${profile ?: "not told"}: a connect without a tunnel is an error at 30 s, not before") {
         val rule = VpnStateRule().apply { willConnect(now = 5_000) }
-        assertEquals(CONNECTING, rule.state(false, profile, 34_999))
-        assertEquals(ERROR, rule.state(false, profile, 35_000))
+        assertEquals(CONNECTING, rule.update(false, profile, 34_999))
+        assertEquals(ERROR, rule.update(false, profile, 35_000))
         assertEquals(Pending.NONE, rule.pending)
         assertEquals(false, rule.polls(ERROR))
       }
@@ -49,17 +49,17 @@ class VpnStateRuleTest : Suite("VPN state rule") {
 
     test("a session that started and is gone without a failure ends the connect: disconnected") {
       val rule = VpnStateRule().apply { willConnect(now = 0) }
-      assertEquals(CONNECTING, rule.state(false, ProfileState.NONE, 500))
-      assertEquals(CONNECTING, rule.state(false, ProfileState.CONNECTING, 1_000))
-      assertEquals(DISCONNECTED, rule.state(false, ProfileState.NONE, 2_000))
+      assertEquals(CONNECTING, rule.update(false, ProfileState.NONE, 500))
+      assertEquals(CONNECTING, rule.update(false, ProfileState.CONNECTING, 1_000))
+      assertEquals(DISCONNECTED, rule.update(false, ProfileState.NONE, 2_000))
       assertEquals(Pending.NONE, rule.pending)
     }
 
     test("a failure shown before this connect's session appeared is the last session's; one after it ends the connect") {
       val rule = VpnStateRule().apply { willConnect(now = 0) }
-      assertEquals(CONNECTING, rule.state(false, ProfileState.FAILED, 0))
-      assertEquals(CONNECTING, rule.state(false, ProfileState.CONNECTING, 1_000))
-      assertEquals(ERROR, rule.state(false, ProfileState.FAILED, 2_000))
+      assertEquals(CONNECTING, rule.update(false, ProfileState.FAILED, 0))
+      assertEquals(CONNECTING, rule.update(false, ProfileState.CONNECTING, 1_000))
+      assertEquals(ERROR, rule.update(false, ProfileState.FAILED, 2_000))
       assertEquals(Pending.NONE, rule.pending)
     }
 

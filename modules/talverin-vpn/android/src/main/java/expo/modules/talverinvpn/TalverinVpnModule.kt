@@ -66,8 +66,8 @@ class TalverinVpnModule : Module() {
     // Back from the consent dialog without its result (the system dropped it): end that request, so a new one can be made.
     OnActivityEntersForeground {
       main.post {
-        val open = consentAnswer
-        if (open != null && consentCovered) main.postDelayed({ endStaleConsent(open) }, CONSENT_RESULT_GRACE_MS)
+        val request = consentAnswer
+        if (request != null && consentCovered) main.postDelayed({ endStaleConsent(request) }, CONSENT_RESULT_GRACE_MS)
       }
     }
 
@@ -284,10 +284,10 @@ class TalverinVpnModule : Module() {
     }
   }
 
-  /** Ends the consent request `open` if it is still waiting for its result: the user did not consent. */
-  private fun endStaleConsent(open: (Boolean) -> Unit) {
-    if (consentAnswer !== open) return
+  /** Ends the consent request `request` if it is still waiting for its result: the user did not consent. */
+  private fun endStaleConsent(request: (Boolean) -> Unit) {
+    if (consentAnswer !== request) return
     consentAnswer = null
-    open(false)
+    request(false)
   }
 }

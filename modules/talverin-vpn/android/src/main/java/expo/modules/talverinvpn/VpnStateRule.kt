@@ -63,7 +63,7 @@ internal class VpnStateRule {
   }
 
   /** The state for the facts at `now`; ends the pending change these facts finish. */
-  fun state(tunnelUp: Boolean, reported: ProfileState?, now: Long): Int {
+  fun update(tunnelUp: Boolean, reported: ProfileState?, now: Long): Int {
     var profile = reported
     if (pending == Pending.CONNECT) {
       val session = tunnelUp || profile == ProfileState.CONNECTING || profile == ProfileState.CONNECTED

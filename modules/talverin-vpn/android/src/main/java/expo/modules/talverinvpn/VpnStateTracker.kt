@@ -62,7 +62,7 @@ internal class VpnStateTracker(
       val caps = connectivity.getNetworkCapabilities(network)
       if (caps != null && isOwnVpn(caps)) vpnNetworks.add(network)
     }
-    reported = rule.state(vpnNetworks.isNotEmpty(), profileState(), SystemClock.elapsedRealtime())
+    reported = rule.update(vpnNetworks.isNotEmpty(), profileState(), SystemClock.elapsedRealtime())
   }
 
   fun stop() {
@@ -139,7 +139,7 @@ internal class VpnStateTracker(
   private fun update() {
     main.removeCallbacks(poll)
     val connecting = rule.pending == Pending.CONNECT
-    val state = rule.state(vpnNetworks.isNotEmpty(), profileState(), SystemClock.elapsedRealtime())
+    val state = rule.update(vpnNetworks.isNotEmpty(), profileState(), SystemClock.elapsedRealtime())
     // A connect that ended without a tunnel: an unknown owner's VPN is no longer taken for ours.
     if (connecting && rule.pending != Pending.CONNECT && state != VpnStates.CONNECTED) started = false
     if (state == VpnStates.ERROR) started = false
