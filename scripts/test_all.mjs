@@ -29,6 +29,10 @@ const steps = [
   ['jvm', 'node', ['scripts/native/jvm_test.mjs']],
   // Each use of a platform member newer than minSdk sits where its level is proven.
   ['api-levels', 'node', ['scripts/native/api_levels.mjs']],
+  // Promise last, main queue, declared and listened events, 16-bit request codes.
+  ['expo-definitions', 'node', ['scripts/native/expo_definitions.mjs']],
+  // Both rules on fixtures that must fail.
+  ['native-rules', 'node', ['--test', '--test-reporter=tap', 'scripts/native/native_rules.test.mjs']],
   ['scripts', 'node', ['--test', '--test-reporter=tap', ...scriptTests()]],
   ['emulator', 'npx', ['jest', '--ci', '-c', 'jest.emulator.config.js']],
   ['browser', 'node', ['e2e/run.mjs']],
