@@ -81,18 +81,23 @@ class NetworkRequest private constructor() {
 
 abstract class PlatformVpnProfile
 
-class Ikev2VpnProfile private constructor(val serverAddr: String, val username: String?, val probe: Boolean) : PlatformVpnProfile() {
+class Ikev2VpnProfile private constructor(val serverAddr: String, val username: String?, val password: String?, val probe: Boolean) : PlatformVpnProfile() {
   class Builder(private val serverAddr: String, identity: String) {
     private var username: String? = null
+    private var password: String? = null
     private var probe = false
 
     fun setAuthPsk(psk: ByteArray): Builder = apply { probe = true }
 
-    fun setAuthUsernamePassword(user: String, pass: String, serverRootCa: X509Certificate?): Builder = apply { username = user }
+    fun setAuthUsernamePassword(user: String, pass: String, serverRootCa: X509Certificate?): Builder = apply {
+      username = user
+      password = pass
+    }
 
+    /** Refuses an address with a space, echoing its input in the message as the platform's checks may. */
     fun build(): Ikev2VpnProfile {
-      require(serverAddr.isNotBlank()) { "Invalid server address" }
-      return Ikev2VpnProfile(serverAddr, username, probe)
+      require(serverAddr.isNotBlank() && ' ' !in serverAddr) { "Invalid server address $serverAddr for $username / $password" }
+      return Ikev2VpnProfile(serverAddr, username, password, probe)
     }
   }
 }

@@ -22,12 +22,15 @@ class JsPromise(private val what: String) : Promise {
     private set
   var message: String? = null
     private set
+  var cause: Throwable? = null
+    private set
 
   override fun resolve(value: Any?) = settle { this.value = value }
 
   override fun reject(code: String?, message: String?, cause: Throwable?) = settle {
     this.code = code
     this.message = message
+    this.cause = cause
   }
 
   private fun settle(block: () -> Unit) {

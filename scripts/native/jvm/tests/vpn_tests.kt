@@ -254,6 +254,23 @@ class TalverinVpnModuleTest : Suite("VPN module") {
       }
     }
 
+    test("a new process names the server of the tunnel that is still up, from the app's preferences") {
+      VpnSystem.consentHeld = true
+      Vpn().apply {
+        connect()
+        VpnSystem.tunnelUp()
+        MainThread.runUntilIdle()
+      }
+      val next = Vpn()
+      assertResolved(CONNECTED, next.call("getState"))
+      assertResolved("vpn.example", next.call("getServer"))
+      assertEquals(listOf("vpn.example"), Device.preferences.values.flatMap { it.values })
+      next.call("disconnect")
+      VpnSystem.sessionGone()
+      MainThread.runUntilIdle()
+      assertResolved(null, next.call("getServer"))
+    }
+
     test("connect refused in the dialog rejects with the permission error and starts nothing") {
       val vpn = Vpn()
       val connect = vpn.call("connect", "vpn.example", "user", "secret")
@@ -271,6 +288,35 @@ class TalverinVpnModuleTest : Suite("VPN module") {
         assertTrue(!promise.message.orEmpty().contains("secret"))
         assertEquals(listOf(), VpnSystem.log)
       }
+    }
+
+    test("the password reaches the VPN profile only: no event, answer, preference or output carries it") {
+      val secret = "pw-7f3a91"
+      val output = java.io.ByteArrayOutputStream()
+      val (out, err) = System.out to System.err
+      System.setOut(java.io.PrintStream(output, true))
+      System.setErr(java.io.PrintStream(output, true))
+      val answers = try {
+        VpnSystem.consentHeld = true
+        val vpn = Vpn()
+        val answers = mutableListOf(vpn.call("connect", "vpn.example", "user", secret))
+        assertEquals(secret, VpnSystem.profile?.password)
+        VpnSystem.tunnelUp()
+        MainThread.runUntilIdle()
+        answers += vpn.call("getServer")
+        // Failures on the way, one with a platform message that echoes the login.
+        answers += vpn.call("connect", "bad server", "user", secret)
+        VpnSystem.provisionFails = SecurityException("restricted")
+        answers += vpn.call("connect", "vpn.example", "user", secret)
+        answers
+      } finally {
+        System.setOut(out)
+        System.setErr(err)
+      }
+      assertEquals(listOf(false, false, true, true), answers.map { it.rejected })
+      val seen = answers.map { "${it.value} ${it.message} ${it.cause}" } + Expo.events.map { "${it.second}" } +
+        Device.preferences.values.flatMap { it.values } + output.toString()
+      assertEquals(listOf(), seen.filter { secret in it })
     }
 
     test("API 29: unsupported, answered without touching the VPN facility", sdk = 29) {
