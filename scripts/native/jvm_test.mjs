@@ -40,7 +40,9 @@ export function moduleSources() {
 /** Runs kotlinc; resolves { status, output }. */
 function compile(args) {
   return new Promise((resolve, reject) => {
-    const child = spawn(kotlinc, ['-Werror', '-no-reflect', '-jvm-target', '17', ...args], { cwd: repo });
+    // A short-lived compiler gains more from the quick JIT tier than from the optimising one.
+    const env = { ...process.env, JAVA_OPTS: `-XX:TieredStopAtLevel=1 -XX:+UseParallelGC ${process.env.JAVA_OPTS ?? ''}`.trim() };
+    const child = spawn(kotlinc, ['-Werror', '-no-reflect', '-jvm-target', '17', '-Xbackend-threads=0', ...args], { cwd: repo, env });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
