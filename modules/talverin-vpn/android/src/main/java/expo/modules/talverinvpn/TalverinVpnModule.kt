@@ -38,7 +38,7 @@ class TalverinVpnModule : Module() {
   private var consentAnswer: ((Boolean) -> Unit)? = null
   /** The activity went to the background after the open consent dialog was shown (the dialog covered it). */
   private var consentCovered = false
-  /** The server of the profile this app provisioned last, kept across processes; none after the consent probe replaced it. */
+  /** The server of the profile this app provisioned last, kept across processes (the consent probe never goes over it). */
   private val provisionedServer = ProvisionedServer { context }
 
   private val context: Context
@@ -183,7 +183,6 @@ class TalverinVpnModule : Module() {
     } catch (_: Exception) {
       return promise.resolve(false)
     }
-    provisionedServer.set(null)
     val finish = { outcome: ConsentOutcome ->
       if (tracker?.isActive() != true && !isAlwaysOn(manager)) runCatching { manager.deleteProvisionedVpnProfile() }
       promise.resolve(outcome.granted)

@@ -119,7 +119,18 @@ internal class VpnStateTracker(
 
   private fun profileState(): ProfileState? {
     if (profileStale || Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return null
-    return when (profileStateApi33()) {
+    return profileStateApi33()
+  }
+
+  /** The profile state; null when the system will not say. */
+  @RequiresApi(Build.VERSION_CODES.TIRAMISU)
+  private fun profileStateApi33(): ProfileState? {
+    val profile = try {
+      vpnManager.provisionedVpnProfileState
+    } catch (_: SecurityException) {
+      return null
+    }
+    return when (profile?.state) {
       null -> ProfileState.NONE
       VpnProfileState.STATE_CONNECTING -> ProfileState.CONNECTING
       VpnProfileState.STATE_CONNECTED -> ProfileState.CONNECTED
@@ -127,14 +138,6 @@ internal class VpnStateTracker(
       else -> ProfileState.DISCONNECTED
     }
   }
-
-  @RequiresApi(Build.VERSION_CODES.TIRAMISU)
-  private fun profileStateApi33(): Int? =
-    try {
-      vpnManager.provisionedVpnProfileState?.state
-    } catch (_: SecurityException) {
-      null
-    }
 
   private fun update() {
     main.removeCallbacks(poll)
