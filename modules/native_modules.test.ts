@@ -1,10 +1,17 @@
 /**
+ * @jest-environment node
+ */
+/**
  * The compile step (scripts/native/compile_native.mjs) checks that the native sources are well-typed
- * (Kotlin) and well-formed (Swift); these tests hold them to the TypeScript contracts the app calls: module and event names, functions, state numbers, channel methods and
- * argument keys, and where the VPN password may go.
+ * (Kotlin) and well-formed (Swift), and the JVM step (scripts/native/jvm_test.mjs) runs the Kotlin; these
+ * tests hold the sources to the TypeScript contracts the app calls: module and event names, functions,
+ * state numbers, channel methods and argument keys, and where the Swift may put the VPN password.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import Parser from 'tree-sitter';
+import SwiftLanguage from 'tree-sitter-swift';
+import ts from 'typescript';
 import { MetricaPlugin } from '../src/metrica_plugin';
 import { FakeChannel } from '../src/test_support/fake_channel';
 import { setPorts } from '../src/platform/ports';
@@ -13,9 +20,16 @@ import { VpnState } from '../src/platform/vpn/vpn_service';
 import { fakePorts } from '../src/test_support/fake_ports';
 
 type VpnFunction = Exclude<keyof TalverinVpnModule, 'addListener'>;
+// The type check refuses a name the contract does not have; the first test below finds one it lacks.
 const VPN_FUNCTIONS = ['checkPermission', 'requestPermission', 'getState', 'connect', 'disconnect', 'getServer'] as const satisfies readonly VpnFunction[];
-// Fails to compile when the contract gains a function this list (and so this test) does not know.
-const everyFunctionListed: Exclude<VpnFunction, (typeof VPN_FUNCTIONS)[number]> extends never ? true : never = true;
+
+/** The methods of the TalverinVpnModule interface, read from its source by the TypeScript parser. */
+function contractFunctions(): string[] {
+  const file = path.join(__dirname, '../src/platform/vpn/native_contract.ts');
+  const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const contract = source.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'TalverinVpnModule');
+  return (contract?.members ?? []).flatMap((member) => (member.name && ts.isIdentifier(member.name) ? [member.name.text] : [])).filter((name) => name !== 'addListener');
+}
 
 const VPN = path.join(__dirname, 'talverin-vpn');
 const METRICA = path.join(__dirname, 'metrica-plugin');
@@ -48,11 +62,14 @@ function definition(files: string[]) {
 }
 
 describe('TalverinVpn native sources against the TypeScript contract', () => {
+  test('the list of functions below is every function of the TypeScript interface', () => {
+    expect(contractFunctions().sort()).toEqual([...VPN_FUNCTIONS].sort());
+  });
+
   test.each([
     ['android', vpnKotlin],
     ['ios', vpnSwift],
   ])('%s: module name, functions and event', (_platform, files) => {
-    expect(everyFunctionListed).toBe(true);
     const module = definition(files);
     expect(module.name).toEqual([VPN_MODULE_NAME]);
     expect(module.functions).toEqual([...VPN_FUNCTIONS].sort());
@@ -85,63 +102,24 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
     for (const payload of payloads) expect([...payload.matchAll(/"(\w+)"/g)].map((m) => m[1])).toEqual(['state']);
   });
 
-  // The password goes from connect's arguments into the system's VPN configuration and nowhere else.
-  test.each([
-    [
-      'android',
-      vpnKotlin,
-      [
-        /AsyncFunction\("connect"\) \{ server: String, username: String, password: String, promise: Promise ->$/,
-        /^connectApi30\(server, username, password, promise\)$/,
-        /^private fun connectApi30\(server: String, username: String, password: String, promise: Promise\) \{$/,
-        /^if \(server\.isBlank\(\) \|\| username\.isBlank\(\) \|\| password\.isEmpty\(\)\) \{$/,
-        /^return promise\.reject\("ERR_VPN_PROFILE", "The VPN server address, user name and password must not be empty", null\)$/,
-        /^\.setAuthUsernamePassword\(username, password, null\)$/,
-      ],
-    ],
-    [
-      'ios',
-      vpnSwift,
-      [
-        /^AsyncFunction\("connect"\) \{ \(server: String, username: String, password: String, promise: Promise\) in$/,
-        /^self\.connect\(server: server, username: username, password: password, promise: promise\)$/,
-        /^private func connect\(server: String, username: String, password: String, promise: Promise\) \{$/,
-        /^if server\.isEmpty \|\| username\.isEmpty \|\| password\.isEmpty \{$/,
-        /^promise\.reject\("ERR_VPN_PROFILE", "The VPN server address, user name and password must not be empty"\)$/,
-        /^stored = try VpnPasswordKeychain\.store\(password\)$/,
-        /^static func store\(_ password: String\) throws -> Item \{$/,
-        /^add\[kSecValueData as String\] = Data\(password\.utf8\)$/,
-        /^private static let accountPrefix = "ikev2-password"$/,
-        /^promise\.reject\("ERR_VPN_KEYCHAIN", "The VPN password could not be put in the keychain: \\\(error\.localizedDescription\)"\)$/,
-      ],
-    ],
-  ])('%s: the password reaches only the VPN configuration', (_platform, files, allowed) => {
-    const text = files.map(read).join('\n');
-    const uses = text
-      .split('\n')
-      .map((line) => line.trim())
-      .filter((line) => /\bpassword\b/.test(line) && !/^(\/\/|\*|\/\*)/.test(line));
-    expect(uses.length).toBeGreaterThan(0);
-    expect(uses.filter((line) => !allowed.some((pattern) => pattern.test(line)))).toEqual([]);
-    expect(text).not.toMatch(/\bLog\.[dviwe]\(|println\(|\bprint\(|NSLog|os_log|Logger\(|UserDefaults/);
-    // Preferences hold only the server address, in a file that never sees the login.
-    const prefersOutsideItsFile = files.filter((file) => path.basename(file) !== 'ProvisionedServer.kt').map(read).join('\n');
-    expect(prefersOutsideItsFile).not.toMatch(/SharedPreferences|getSharedPreferences/);
+  // The password goes from connect's arguments into the system's VPN configuration and nowhere else. The
+  // Kotlin is run for that on the JVM (scripts/native/jvm/tests: "the password reaches the VPN profile
+  // only", and the preferences hold only the server address); the Swift, which cannot run here, is held
+  // to a rule over its parse tree (passwordUses below).
+  test('iOS: each use of the password checks it is empty, passes it on to connect or the keychain, or is the keychain data', () => {
+    const uses = passwordUses();
+    expect(uses.filter((use) => use.role === 'other')).toEqual([]);
+    expect(new Set(uses.map((use) => use.role))).toEqual(new Set(['checked empty', 'passed to connect', 'passed to store', 'keychain data']));
   });
 
-  // The tunnel outlives the app's process, so a new process must still know the server it goes to.
-  test('android: the provisioned server is kept in the app\'s preferences, without the login, and getServer reads it back', () => {
-    const kept = read(path.join(VPN, 'android/src/main/java/expo/modules/talverinvpn/ProvisionedServer.kt'));
-    expect(kept).toMatch(/getSharedPreferences\(PREFERENCES, Context\.MODE_PRIVATE\)/);
-    expect(kept).toMatch(/putString\(SERVER_KEY, server\)/);
-    expect(kept).not.toMatch(/password|username/i);
-    const module = read(path.join(VPN, 'android/src/main/java/expo/modules/talverinvpn/TalverinVpnModule.kt'));
-    expect(module).toMatch(/private val provisionedServer = ProvisionedServer\b/);
-    expect(module).toMatch(/AsyncFunction\("getServer"\)[^]*?provisionedServer\.get\(\)/);
-    const connect = /private fun connectApi30\([^]*?\n {2}\}\n/.exec(module)?.[0] ?? '';
-    expect(connect).toMatch(/provisionVpnProfile\(profile\)[^]*?provisionedServer\.set\(server\)/);
-    const probe = /private fun requestPermissionApi30\([^]*?\n {2}\}\n/.exec(module)?.[0] ?? '';
-    expect(probe).toMatch(/provisionVpnProfile\(probe\)[^]*?provisionedServer\.set\(null\)/);
+  test.each([
+    ['android', vpnKotlin],
+    ['ios', vpnSwift],
+  ])('%s: the module logs nothing and keeps preferences only in the file for the server address', (_platform, files) => {
+    const text = files.map(read).join('\n');
+    expect(text).not.toMatch(/\bLog\.[dviwe]\(|println\(|\bprint\(|NSLog|os_log|Logger\(|UserDefaults/);
+    const prefersOutsideItsFile = files.filter((file) => path.basename(file) !== 'ProvisionedServer.kt').map(read).join('\n');
+    expect(prefersOutsideItsFile).not.toMatch(/SharedPreferences|getSharedPreferences/);
   });
 
   // A declined "Add VPN Configurations" prompt must leave the saved configuration's keychain item in place.
@@ -213,3 +191,72 @@ describe('expo-module.config.json', () => {
     }
   });
 });
+
+/**
+ * Where the password goes in the Swift, by the parse tree: from connect's password parameter, each use
+ * of the name in its function, followed into the functions of these files that it is passed to. Each use
+ * gets a role: checked empty (`.isEmpty`), passed to one of these functions, the keychain item's data
+ * (`add[kSecValueData ...] = Data(x.utf8)`), or other (anything else: an interpolation, a log, an event,
+ * another call).
+ */
+function passwordUses(): { file: string; role: string; line: number; text: string }[] {
+  const parser = new Parser();
+  parser.setLanguage(SwiftLanguage as unknown as Parser.Language);
+  const trees = vpnSwift.map((swift) => parser.parse(read(swift), undefined, { bufferSize: 1 << 20 }).rootNode);
+  const all = (node: Parser.SyntaxNode, type: string): Parser.SyntaxNode[] => [...(node.type === type ? [node] : []), ...node.namedChildren.flatMap((child) => all(child, type))];
+  const functions = trees.flatMap((root) => all(root, 'function_declaration'));
+  const connect = trees
+    .flatMap((root) => all(root, 'call_expression'))
+    .find((call) => call.namedChildren[0]?.text === 'AsyncFunction' && call.text.startsWith('AsyncFunction("connect")'));
+  const lambdaParams = connect ? all(connect, 'lambda_parameter') : [];
+  // connect(server, username, password): the third parameter.
+  const start = { scope: connect?.namedChildren[1], name: lambdaParams[2]?.namedChildren[0]?.text ?? '<no password parameter>' };
+  const uses: { file: string; role: string; line: number; text: string }[] = [];
+  const queue = [start];
+  const seen = new Set<string>();
+  while (queue.length > 0) {
+    const { scope, name } = queue.shift()!;
+    if (!scope || seen.has(`${scope.startIndex}:${name}`)) continue;
+    seen.add(`${scope.startIndex}:${name}`);
+    for (const id of all(scope, 'simple_identifier').filter((n) => n.text === name)) {
+      const parent = id.parent!;
+      if (['parameter', 'lambda_parameter', 'value_argument_label'].includes(parent.type)) continue;
+      const use = { file: fileOf(id, trees), role: 'other', line: id.startPosition.row + 1, text: parent.text.split('\n')[0] };
+      uses.push(use);
+      const suffix = parent.type === 'navigation_expression' ? parent.namedChildren[1]?.text : null;
+      if (suffix === '.isEmpty') use.role = 'checked empty';
+      if (suffix === '.utf8') {
+        const data = parent.parent?.parent?.parent?.parent;
+        const assignment = data?.parent;
+        if (data?.namedChildren[0]?.text === 'Data' && assignment?.type === 'assignment' && /\[kSecValueData as String\]$/.test(assignment.namedChildren[0].text)) use.role = 'keychain data';
+      }
+      if (parent.type === 'value_argument' && !ancestorOf(id, 'line_string_literal')) {
+        const args = parent.parent!;
+        const call = args.parent?.parent;
+        const callee = call?.namedChildren[0]?.text.split('.').pop();
+        const target = functions.find((fn) => fn.namedChildren.find((c) => c.type === 'simple_identifier')?.text === callee);
+        if (call?.type === 'call_expression' && target) {
+          use.role = `passed to ${callee}`;
+          const index = args.namedChildren.findIndex((arg) => arg.startIndex === parent.startIndex);
+          const param = target.namedChildren.filter((c) => c.type === 'parameter')[index];
+          const inner = param?.namedChildren.filter((c) => c.type === 'simple_identifier').at(-1)?.text;
+          if (inner) queue.push({ scope: target, name: inner });
+        }
+      }
+      if (ancestorOf(id, 'line_string_literal')) use.role = 'other';
+    }
+  }
+  return uses;
+}
+
+/** The name of the Swift file whose tree holds `node`. */
+function fileOf(node: Parser.SyntaxNode, roots: Parser.SyntaxNode[]): string {
+  let root = node;
+  while (root.parent) root = root.parent;
+  return path.basename(vpnSwift[roots.findIndex((r) => r.text === root.text)]);
+}
+
+function ancestorOf(node: Parser.SyntaxNode, type: string): boolean {
+  for (let up = node.parent; up; up = up.parent) if (up.type === type) return true;
+  return false;
+}

@@ -12,6 +12,12 @@ const steps = [
   ['unit', 'npx', ['jest', '--ci']],
   ['compile', 'node', ['scripts/native/compile_native.mjs']],
   ['native', 'node', ['scripts/native/check_native.mjs']],
+  // The phone modules' Kotlin run on the JVM against behavioural fakes of the platform, with Kotlin tests.
+  ['jvm', 'node', ['scripts/native/jvm_test.mjs']],
+  // Each use of a platform member newer than minSdk sits where its level is proven.
+  ['api-levels', 'node', ['scripts/native/api_levels.mjs']],
+  // Promise last, main queue, declared and listened events, 16-bit request codes.
+  ['expo-definitions', 'node', ['scripts/native/expo_definitions.mjs']],
   ['scripts', 'npx', ['jest', '--ci', '-c', 'jest.scripts.config.js']],
   ['emulator', 'npx', ['jest', '--ci', '-c', 'jest.emulator.config.js']],
   ['browser', 'node', ['e2e/run.mjs']],

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { runMain } from '../lib/main.mjs';
 import { ROOT as repo } from '../lib/stack_constants.cjs';
 
-const require = createRequire(import.meta.url);
+const require = createRequire(path.join(repo, 'package.json'));
 
 export const STUBS = path.join(repo, 'scripts/native/native_stubs/kotlin');
 const SKIP = new Set(['node_modules', 'build', '.gradle', 'Pods']);

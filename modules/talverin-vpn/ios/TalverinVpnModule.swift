@@ -24,20 +24,24 @@ public class TalverinVpnModule: Module {
   private var failed = false
   /// Until the first load of the configuration, status notifications set the starting state silently.
   private var loaded = false
+  /// A connect is between its keychain store and its answer; a second one is refused meanwhile, so two
+  /// clean-ups never remove each other's keychain items.
+  private var connecting = false
+  /// OnDestroy ran: no observer is added after it.
+  private var destroyed = false
 
   public func definition() -> ModuleDefinition {
     Name("TalverinVpn")
 
     Events(stateEvent)
 
+    // Both run on the main queue, in this order.
     OnCreate {
       DispatchQueue.main.async { self.followStatus() }
     }
 
     OnDestroy {
-      if let observer = self.statusObserver {
-        NotificationCenter.default.removeObserver(observer)
-      }
+      DispatchQueue.main.async { self.stopFollowing() }
     }
 
     // The system asks for permission when the configuration is first saved (at connect).
@@ -83,17 +87,35 @@ public class TalverinVpnModule: Module {
       self.connect(server: server, username: username, password: password, promise: promise)
     }.runOnQueue(.main)
 
+    // The shared manager reaches the saved configuration's connection only once it is loaded.
     AsyncFunction("disconnect") { (promise: Promise) in
       let manager = NEVPNManager.shared()
-      self.startPending = false
-      self.failed = false
-      manager.connection.stopVPNTunnel()
-      self.report(self.stateNumber(manager.connection.status))
-      promise.resolve()
+      manager.loadFromPreferences { error in
+        DispatchQueue.main.async {
+          if let error {
+            promise.reject("ERR_VPN_STATE", "The VPN configuration could not be read: \(error.localizedDescription)")
+            return
+          }
+          self.startPending = false
+          self.failed = false
+          manager.connection.stopVPNTunnel()
+          self.report(self.stateNumber(manager.connection.status))
+          promise.resolve()
+        }
+      }
     }.runOnQueue(.main)
   }
 
+  private func stopFollowing() {
+    destroyed = true
+    if let observer = statusObserver {
+      NotificationCenter.default.removeObserver(observer)
+    }
+    statusObserver = nil
+  }
+
   private func followStatus() {
+    guard !destroyed else { return }
     statusObserver = NotificationCenter.default.addObserver(
       forName: .NEVPNStatusDidChange, object: nil, queue: .main
     ) { [weak self] notification in
@@ -145,22 +167,41 @@ public class TalverinVpnModule: Module {
     sendEvent(stateEvent, ["state": state])
   }
 
+  /// The error code of a failed save: the user's refusal of the "Add VPN Configurations" prompt comes as
+  /// configurationReadWriteFailed ("permission denied"); an invalid configuration is the profile's fault.
+  private static func saveErrorCode(_ error: Error) -> String {
+    guard let code = (error as? NEVPNError)?.code else { return "ERR_VPN_CONFIGURATION" }
+    switch code {
+    case .configurationReadWriteFailed: return "ERR_VPN_PERMISSION"
+    case .configurationInvalid: return "ERR_VPN_PROFILE"
+    default: return "ERR_VPN_CONFIGURATION"
+    }
+  }
+
   private func connect(server: String, username: String, password: String, promise: Promise) {
     if server.isEmpty || username.isEmpty || password.isEmpty {
       promise.reject("ERR_VPN_PROFILE", "The VPN server address, user name and password must not be empty")
       return
     }
+    if connecting {
+      promise.reject("ERR_VPN_BUSY", "A VPN connect is already under way")
+      return
+    }
+    connecting = true
+    // Every answer of this connect ends it, on the main queue.
+    let resolve = { DispatchQueue.main.async { self.connecting = false; promise.resolve() } }
+    let reject = { (code: String, message: String) in DispatchQueue.main.async { self.connecting = false; promise.reject(code, message) } }
     let manager = NEVPNManager.shared()
     manager.loadFromPreferences { error in
       if let error {
-        promise.reject("ERR_VPN_CONFIGURATION", "The VPN configuration could not be read: \(error.localizedDescription)")
+        reject("ERR_VPN_CONFIGURATION", "The VPN configuration could not be read: \(error.localizedDescription)")
         return
       }
       let stored: VpnPasswordKeychain.Item
       do {
         stored = try VpnPasswordKeychain.store(password)
       } catch {
-        promise.reject("ERR_VPN_KEYCHAIN", "The VPN password could not be put in the keychain: \(error.localizedDescription)")
+        reject("ERR_VPN_KEYCHAIN", "The VPN password could not be put in the keychain: \(error.localizedDescription)")
         return
       }
       let ikev2 = NEVPNProtocolIKEv2()
@@ -181,7 +222,7 @@ public class TalverinVpnModule: Module {
       manager.saveToPreferences { error in
         if let error {
           VpnPasswordKeychain.remove(account: stored.account)
-          promise.reject("ERR_VPN_PERMISSION", "The VPN configuration was not saved: \(error.localizedDescription)")
+          reject(Self.saveErrorCode(error), "The VPN configuration was not saved: \(error.localizedDescription)")
           return
         }
         VpnPasswordKeychain.removeAll(except: stored.account)
@@ -189,7 +230,7 @@ public class TalverinVpnModule: Module {
         manager.loadFromPreferences { error in
           DispatchQueue.main.async {
             if let error {
-              promise.reject("ERR_VPN_CONFIGURATION", "The VPN configuration could not be read: \(error.localizedDescription)")
+              reject("ERR_VPN_CONFIGURATION", "The VPN configuration could not be read: \(error.localizedDescription)")
               return
             }
             self.failed = false
@@ -197,10 +238,10 @@ public class TalverinVpnModule: Module {
             self.sawConnecting = false
             do {
               try manager.connection.startVPNTunnel()
-              promise.resolve()
+              resolve()
             } catch {
               self.startPending = false
-              promise.reject("ERR_VPN_START", "The VPN to \(server) could not be started: \(error.localizedDescription)")
+              reject("ERR_VPN_START", "The VPN to \(server) could not be started: \(error.localizedDescription)")
             }
           }
         }

@@ -5,6 +5,7 @@ package android.app
 
 import android.content.Context
 import android.content.Intent
+import androidx.annotation.RequiresApi
 
 // https://developer.android.com/reference/android/app/Activity
 open class Activity : Context() {
@@ -17,6 +18,7 @@ open class Activity : Context() {
 
 // https://developer.android.com/reference/android/app/AppOpsManager
 class AppOpsManager private constructor() {
+  @RequiresApi(29)
   fun unsafeCheckOpNoThrow(op: String, uid: Int, packageName: String): Int = TODO()
 
   companion object {

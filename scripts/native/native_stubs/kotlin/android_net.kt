@@ -1,15 +1,19 @@
 // Stubs: android.net, only the members the modules call. Signatures and nullability as documented
-// (a `@Nullable` return is a nullable type here).
+// (a `@Nullable` return is a nullable type here). Each class or member added after the app's minimum API
+// level carries the level the reference gives ("Added in API level N") as @RequiresApi(N), which the
+// API-level check (scripts/native/api_levels.mjs) holds every call to.
 @file:Suppress("unused", "UNUSED_PARAMETER")
 
 package android.net
 
 import android.content.Intent
 import android.os.Handler
+import androidx.annotation.RequiresApi
 import java.security.cert.X509Certificate
 
 // https://developer.android.com/reference/android/net/ConnectivityManager
 class ConnectivityManager private constructor() {
+  @RequiresApi(26)
   fun registerNetworkCallback(request: NetworkRequest, networkCallback: NetworkCallback, handler: Handler): Unit = TODO()
   fun unregisterNetworkCallback(networkCallback: NetworkCallback): Unit = TODO()
   /** `@Nullable Network getActiveNetwork()` */
@@ -31,6 +35,7 @@ class Network private constructor()
 class NetworkCapabilities private constructor() {
   fun hasTransport(transportType: Int): Boolean = TODO()
   /** `int getOwnerUid()`: Process.INVALID_UID when the owner is not shown to the caller. */
+  @get:RequiresApi(29)
   val ownerUid: Int get() = TODO()
 
   companion object {
@@ -50,9 +55,11 @@ class NetworkRequest private constructor() {
 }
 
 // https://developer.android.com/reference/android/net/PlatformVpnProfile
+@RequiresApi(30)
 abstract class PlatformVpnProfile
 
 // https://developer.android.com/reference/android/net/Ikev2VpnProfile
+@RequiresApi(30)
 class Ikev2VpnProfile private constructor() : PlatformVpnProfile() {
   // https://developer.android.com/reference/android/net/Ikev2VpnProfile.Builder
   class Builder(serverAddr: String, identity: String) {
@@ -63,20 +70,23 @@ class Ikev2VpnProfile private constructor() : PlatformVpnProfile() {
 }
 
 // https://developer.android.com/reference/android/net/VpnManager
+@RequiresApi(30)
 class VpnManager private constructor() {
   /** `@Nullable Intent provisionVpnProfile(@NonNull PlatformVpnProfile)`: null when consent is already held. */
   fun provisionVpnProfile(profile: PlatformVpnProfile): Intent? = TODO()
   fun deleteProvisionedVpnProfile(): Unit = TODO()
   @Deprecated("Use startProvisionedVpnProfileSession() (API 33)")
   fun startProvisionedVpnProfile(): Unit = TODO()
-  /** API 33. */
+  @RequiresApi(33)
   fun startProvisionedVpnProfileSession(): String = TODO()
   fun stopProvisionedVpnProfile(): Unit = TODO()
-  /** API 33. `@Nullable VpnProfileState getProvisionedVpnProfileState()`: null when no profile is provisioned. */
+  /** `@Nullable VpnProfileState getProvisionedVpnProfileState()`: null unless a profile is provisioned and started. */
+  @get:RequiresApi(33)
   val provisionedVpnProfileState: VpnProfileState? get() = TODO()
 }
 
 // https://developer.android.com/reference/android/net/VpnProfileState
+@RequiresApi(33)
 class VpnProfileState private constructor() {
   val state: Int get() = TODO()
   val isAlwaysOn: Boolean get() = TODO()

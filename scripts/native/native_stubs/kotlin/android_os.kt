@@ -37,3 +37,9 @@ object Process {
   const val INVALID_UID: Int = -1
   @JvmStatic fun myUid(): Int = TODO()
 }
+
+// https://developer.android.com/reference/android/os/SystemClock
+object SystemClock {
+  /** Milliseconds since boot, including deep sleep; monotonic. */
+  @JvmStatic fun elapsedRealtime(): Long = TODO()
+}

@@ -1,9 +1,10 @@
 // Stubs: androidx.annotation, only the annotations the modules use.
 package androidx.annotation
 
+// Java's METHOD target is a Kotlin function or a property's getter or setter.
 // https://developer.android.com/reference/androidx/annotation/RequiresApi
 @Retention(AnnotationRetention.BINARY)
-@Target(AnnotationTarget.CLASS, AnnotationTarget.FUNCTION, AnnotationTarget.CONSTRUCTOR, AnnotationTarget.FIELD, AnnotationTarget.FILE)
+@Target(AnnotationTarget.CLASS, AnnotationTarget.FUNCTION, AnnotationTarget.PROPERTY_GETTER, AnnotationTarget.PROPERTY_SETTER, AnnotationTarget.CONSTRUCTOR, AnnotationTarget.FIELD, AnnotationTarget.FILE)
 annotation class RequiresApi(val value: Int = 1, val api: Int = 1)
 
 // https://developer.android.com/reference/androidx/annotation/ChecksSdkIntAtLeast

@@ -10,6 +10,9 @@ import android.content.Context
 object AppMetrica {
   @JvmStatic fun activate(context: Context, config: AppMetricaConfig): Unit = TODO()
   @JvmStatic fun enableActivityAutoTracking(application: Application): Unit = TODO()
+  // The SDK's reportEvent overloads for an event name, so that overload resolution is the real one.
+  @JvmStatic fun reportEvent(eventName: String): Unit = TODO()
+  @JvmStatic fun reportEvent(eventName: String, jsonValue: String?): Unit = TODO()
   @JvmStatic fun reportEvent(eventName: String, attributes: Map<String, Any?>?): Unit = TODO()
 }
 

@@ -177,22 +177,15 @@ describe('onInit', () => {
     expect(report).toHaveBeenCalledTimes(1);
   });
 
-  type Step = 'ads' | 'checkPermission' | 'requestPermission' | 'report';
+  type Step = 'ads' | 'report';
   test.each<[Step, boolean]>([
     ['ads', false],
-    ['checkPermission', false],
-    ['requestPermission', false],
     ['report', true],
   ])('a failing %s step leaves out the later steps (state followed: %p)', async (step, followed) => {
     const failure = new Error(`${step} failed`);
     const controller = new HomeController({ appState });
     if (step === 'ads') jest.spyOn(controller, '_appodealInit').mockRejectedValue(failure);
     if (step === 'report') jest.spyOn(controller, '_appmetricaReportEvent').mockRejectedValue(failure);
-    if (step === 'checkPermission') jest.spyOn(vpn, 'checkPermission').mockRejectedValue(failure);
-    if (step === 'requestPermission') {
-      vpn.hasPermission = false;
-      jest.spyOn(vpn, 'requestPermission').mockRejectedValue(failure);
-    }
     const report = jest.spyOn(controller, '_appmetricaReportEvent');
     const onReady = jest.spyOn(controller, 'onReady');
     await expect(controller.onInit()).rejects.toBe(failure);
@@ -205,6 +198,28 @@ describe('onInit', () => {
     await flush();
     expect(controller.state.value).toBe(followed ? VpnState.connected : VpnState.disconnected);
   });
+
+  test.each([{ step: 'checkPermission' as const }, { step: 'requestPermission' as const }])(
+    'a failing $step is reported; the state is followed and the later steps run',
+    async ({ step }) => {
+      const failure = new Error(`${step} failed`);
+      vpn.hasPermission = false;
+      jest.spyOn(vpn, step).mockRejectedValue(failure);
+      const controller = new HomeController({ appState });
+      const report = jest.spyOn(controller, '_appmetricaReportEvent');
+      const onReady = jest.spyOn(controller, 'onReady');
+      await controller.onInit();
+      expect(reported).toEqual([{ error: failure, context: 'VPN permission' }]);
+      expect(report).toHaveBeenCalledTimes(1);
+      expect(vpn.stateStream.listenerCount).toBe(1);
+      expect(vpn.calls.some((c) => c.op === 'currentState')).toBe(true);
+      jest.runAllTimers();
+      expect(onReady).toHaveBeenCalledTimes(1);
+      vpn.emit(VpnState.connected);
+      await flush();
+      expect(controller.state.value).toBe(VpnState.connected);
+    },
+  );
 
   test('started by the service locator, a failing onInit is reported as uncaught', async () => {
     const failure = new Error('ads failed');

@@ -114,10 +114,18 @@ export class HomeController extends Controller implements AdHost {
     return appmetricaReportEvent();
   }
 
-  /** Asks for the VPN permission when not held, then follows the service's state. Does not wait for the current state. */
+  /**
+   * Asks for the VPN permission when not held, then follows the service's state whatever the permission
+   * step gave (a failing step is reported, not fatal: a restricted user's system refuses at every launch).
+   * Does not wait for the current state.
+   */
   async _vpnInit(): Promise<void> {
     const vpn = ports().vpn;
-    if (!(await vpn.checkPermission())) await vpn.requestPermission();
+    try {
+      if (!(await vpn.checkPermission())) await vpn.requestPermission();
+    } catch (error) {
+      reportUncaught(error, 'VPN permission');
+    }
     this._unsubscribe?.();
     this._unsubscribe = vpn.stateStream.listen(
       (state) => this._onStateChange(state),

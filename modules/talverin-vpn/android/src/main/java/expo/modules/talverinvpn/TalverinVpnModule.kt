@@ -38,7 +38,7 @@ class TalverinVpnModule : Module() {
   private var consentAnswer: ((Boolean) -> Unit)? = null
   /** The activity went to the background after the open consent dialog was shown (the dialog covered it). */
   private var consentCovered = false
-  /** The server of the profile this app provisioned last, kept across processes; none after the consent probe replaced it. */
+  /** The server of the profile this app provisioned last, kept across processes (the consent probe never goes over it). */
   private val provisionedServer = ProvisionedServer { context }
 
   private val context: Context
@@ -66,8 +66,8 @@ class TalverinVpnModule : Module() {
     // Back from the consent dialog without its result (the system dropped it): end that request, so a new one can be made.
     OnActivityEntersForeground {
       main.post {
-        val open = consentAnswer
-        if (open != null && consentCovered) main.postDelayed({ endStaleConsent(open) }, CONSENT_RESULT_GRACE_MS)
+        val request = consentAnswer
+        if (request != null && consentCovered) main.postDelayed({ endStaleConsent(request) }, CONSENT_RESULT_GRACE_MS)
       }
     }
 
@@ -166,44 +166,29 @@ class TalverinVpnModule : Module() {
    * Consent is per app: provisioning a throw-away profile (random pre-shared key, no login) shows the
    * system dialog when it is needed. An app has one provisioned profile, which the system's always-on
    * setting starts, so the probe is never put over a profile that may be in use: not while consent is
-   * held (a consented profile may be always-on) and, from API 33, not over any provisioned profile (the
-   * connect then asks). The probe is removed again afterwards unless a tunnel runs or the system reports
-   * it always-on.
+   * held (a consented profile may be always-on) and not over a profile this app provisioned and did not
+   * remove (our own record says so: the system's profile state is null while no session runs); the connect
+   * then asks. Every way out removes the probe again, unless a tunnel runs or the system reports it
+   * always-on. Answers false for every refusal and every failure on the way.
    */
   @RequiresApi(Build.VERSION_CODES.R)
   private fun requestPermissionApi30(promise: Promise) {
     if (tracker?.isActive() == true) return promise.resolve(true)
     if (hasPlatformVpnConsent()) return promise.resolve(true)
-    if (!hasIpsecTunnels()) return promise.resolve(false)
-    val manager = vpnManager(promise) ?: return
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && hasProvisionedProfileApi33(manager)) return promise.resolve(false)
-    val probe = try {
-      val psk = ByteArray(32).also { SecureRandom().nextBytes(it) }
-      Ikev2VpnProfile.Builder("consent.invalid", "consent").setAuthPsk(psk).build()
-    } catch (error: Exception) {
-      return promise.reject("ERR_VPN_PERMISSION", "Could not prepare the VPN permission request", error)
-    }
+    if (!hasIpsecTunnels() || consentAnswer != null || provisionedServer.get() != null) return promise.resolve(false)
+    val manager = context.getSystemService(VpnManager::class.java) ?: return promise.resolve(false)
     val consent = try {
-      manager.provisionVpnProfile(probe)
-    } catch (error: Exception) {
-      return promise.reject("ERR_VPN_PERMISSION", "The system refused to prepare a VPN profile", error)
+      val psk = ByteArray(32).also { SecureRandom().nextBytes(it) }
+      manager.provisionVpnProfile(Ikev2VpnProfile.Builder("consent.invalid", "consent").setAuthPsk(psk).build())
+    } catch (_: Exception) {
+      return promise.resolve(false)
     }
-    provisionedServer.set(null)
-    val finish = { granted: Boolean ->
+    val finish = { outcome: ConsentOutcome ->
       if (tracker?.isActive() != true && !isAlwaysOn(manager)) runCatching { manager.deleteProvisionedVpnProfile() }
-      promise.resolve(granted)
+      promise.resolve(outcome.granted)
     }
-    if (consent == null) finish(true) else askConsent(consent, promise, finish)
+    if (consent == null) finish(ConsentOutcome.GRANTED) else askConsent(consent, finish)
   }
-
-  /** True when a profile of this app is provisioned, or when the system will not say. */
-  @RequiresApi(Build.VERSION_CODES.TIRAMISU)
-  private fun hasProvisionedProfileApi33(manager: VpnManager): Boolean =
-    try {
-      manager.provisionedVpnProfileState != null
-    } catch (_: SecurityException) {
-      true
-    }
 
   /** Below API 33 the system does not tell; the probe was provisioned moments ago, without always-on. */
   @RequiresApi(Build.VERSION_CODES.R)
@@ -233,6 +218,9 @@ class TalverinVpnModule : Module() {
       // The builder's message may echo its input: keep it out of the error.
       return promise.reject("ERR_VPN_PROFILE", "The IKEv2 profile for server $server is not valid", null)
     }
+    if (consentAnswer != null) {
+      return promise.reject("ERR_VPN_PERMISSION", "A VPN permission request is already open", null)
+    }
     val manager = vpnManager(promise) ?: return
     val consent = try {
       manager.provisionVpnProfile(profile)
@@ -240,14 +228,14 @@ class TalverinVpnModule : Module() {
       return promise.reject("ERR_VPN_PROFILE", "The system refused the IKEv2 profile for server $server", null)
     }
     provisionedServer.set(server)
-    val start = { granted: Boolean ->
-      if (!granted) {
-        promise.reject("ERR_VPN_PERMISSION", "The VPN permission was refused", null)
-      } else {
-        startProfile(manager, server, promise)
+    val start = { outcome: ConsentOutcome ->
+      when {
+        outcome.granted -> startProfile(manager, server, promise)
+        outcome.failure != null -> promise.reject("ERR_VPN_PERMISSION", outcome.failure, outcome.cause)
+        else -> promise.reject("ERR_VPN_PERMISSION", "The VPN permission was refused", null)
       }
     }
-    if (consent == null) start(true) else askConsent(consent, promise, start)
+    if (consent == null) start(ConsentOutcome.GRANTED) else askConsent(consent, start)
   }
 
   @RequiresApi(Build.VERSION_CODES.R)
@@ -280,27 +268,25 @@ class TalverinVpnModule : Module() {
     }
   }
 
-  /** Shows the system's VPN consent dialog from the current activity; `answer` gets its outcome. */
-  private fun askConsent(consent: Intent, promise: Promise, answer: (Boolean) -> Unit) {
+  /** Shows the system's VPN consent dialog from the current activity; `answer` gets its outcome, whatever happens. */
+  private fun askConsent(consent: Intent, answer: (ConsentOutcome) -> Unit) {
     val activity = appContext.currentActivity
-      ?: return promise.reject("ERR_VPN_PERMISSION", "The VPN permission dialog needs the app in the foreground", null)
-    if (consentAnswer != null) {
-      return promise.reject("ERR_VPN_PERMISSION", "A VPN permission request is already open", null)
-    }
-    consentAnswer = answer
+      ?: return answer(ConsentOutcome.notShown("The VPN permission dialog needs the app in the foreground"))
+    if (consentAnswer != null) return answer(ConsentOutcome.notShown("A VPN permission request is already open"))
+    consentAnswer = { granted -> answer(if (granted) ConsentOutcome.GRANTED else ConsentOutcome.REFUSED) }
     consentCovered = false
     try {
       activity.startActivityForResult(consent, CONSENT_REQUEST_CODE)
     } catch (error: Exception) {
       consentAnswer = null
-      promise.reject("ERR_VPN_PERMISSION", "The VPN permission dialog could not be shown", error)
+      answer(ConsentOutcome.notShown("The VPN permission dialog could not be shown", error))
     }
   }
 
-  /** Ends the consent request `open` if it is still waiting for its result: the user did not consent. */
-  private fun endStaleConsent(open: (Boolean) -> Unit) {
-    if (consentAnswer !== open) return
+  /** Ends the consent request `request` if it is still waiting for its result: the user did not consent. */
+  private fun endStaleConsent(request: (Boolean) -> Unit) {
+    if (consentAnswer !== request) return
     consentAnswer = null
-    open(false)
+    request(false)
   }
 }

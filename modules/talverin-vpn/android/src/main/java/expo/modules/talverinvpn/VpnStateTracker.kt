@@ -10,16 +10,8 @@ import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import android.os.Process
+import android.os.SystemClock
 import androidx.annotation.RequiresApi
-
-/** The state numbers the JavaScript side maps: 0 disconnected ... 4 error. */
-internal object VpnStates {
-  const val DISCONNECTED = 0
-  const val CONNECTING = 1
-  const val CONNECTED = 2
-  const val DISCONNECTING = 3
-  const val ERROR = 4
-}
 
 /**
  * Follows the app's platform VPN from the system's network callbacks (VPN transport owned by this app)
@@ -32,13 +24,9 @@ internal class VpnStateTracker(
   private val vpnManager: VpnManager,
   private val onChange: (Int) -> Unit,
 ) {
-  private enum class Pending { NONE, CONNECT, DISCONNECT }
-
   private val main = Handler(Looper.getMainLooper())
   private val vpnNetworks = mutableSetOf<Network>()
-  private var pending = Pending.NONE
-  private var pendingSince = 0L
-  private var failed = false
+  private val rule = VpnStateRule()
   /** A profile this process started and has not stopped. */
   private var started = false
   /** After a stop, the profile's last state (often FAILED) no longer describes the tunnel. */
@@ -74,7 +62,7 @@ internal class VpnStateTracker(
       val caps = connectivity.getNetworkCapabilities(network)
       if (caps != null && isOwnVpn(caps)) vpnNetworks.add(network)
     }
-    reported = compute()
+    reported = rule.update(vpnNetworks.isNotEmpty(), profileState(), SystemClock.elapsedRealtime())
   }
 
   fun stop() {
@@ -94,32 +82,25 @@ internal class VpnStateTracker(
   fun isActive(): Boolean = current().let { it == VpnStates.CONNECTING || it == VpnStates.CONNECTED || it == VpnStates.DISCONNECTING }
 
   fun willConnect() {
-    failed = false
     profileStale = false
     started = true
-    setPending(Pending.CONNECT)
+    rule.willConnect(SystemClock.elapsedRealtime())
     update()
   }
 
   /** The start request failed: back to the state the system reports. */
   fun connectFailed() {
     started = false
-    setPending(Pending.NONE)
+    rule.connectFailed()
     update()
   }
 
   fun willDisconnect() {
     val now = current()
-    failed = false
     profileStale = true
     started = false
-    setPending(if (now == VpnStates.DISCONNECTED || now == VpnStates.ERROR) Pending.NONE else Pending.DISCONNECT)
+    rule.willDisconnect(now)
     update()
-  }
-
-  private fun setPending(value: Pending) {
-    pending = value
-    pendingSince = System.currentTimeMillis()
   }
 
   private fun isOwnVpn(caps: NetworkCapabilities): Boolean {
@@ -129,62 +110,46 @@ internal class VpnStateTracker(
     // The owner is shown only to the owner. An unknown owner is ours only while our profile runs: from
     // API 33 as its state says, below as far as this process started it.
     if (owner != Process.INVALID_UID) return false
-    val profile = profileState()
-    return if (profile != null) profile == VpnProfileState.STATE_CONNECTED || profile == VpnProfileState.STATE_CONNECTING else started
+    return when (profileState()) {
+      null, ProfileState.NONE -> started
+      ProfileState.CONNECTED, ProfileState.CONNECTING -> true
+      else -> false
+    }
   }
 
-  private fun profileState(): Int? {
+  private fun profileState(): ProfileState? {
     if (profileStale || Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return null
     return profileStateApi33()
   }
 
+  /** The profile state; null when the system will not say. */
   @RequiresApi(Build.VERSION_CODES.TIRAMISU)
-  private fun profileStateApi33(): Int? =
-    try {
-      vpnManager.provisionedVpnProfileState?.state
+  private fun profileStateApi33(): ProfileState? {
+    val profile = try {
+      vpnManager.provisionedVpnProfileState
     } catch (_: SecurityException) {
-      null
+      return null
     }
-
-  private fun compute(): Int {
-    val profile = profileState()
-    val up = vpnNetworks.isNotEmpty() || profile == VpnProfileState.STATE_CONNECTED
-    return when {
-      up && pending == Pending.DISCONNECT -> VpnStates.DISCONNECTING
-      up -> VpnStates.CONNECTED
-      pending == Pending.DISCONNECT -> VpnStates.DISCONNECTED
-      failed || profile == VpnProfileState.STATE_FAILED -> VpnStates.ERROR
-      pending == Pending.CONNECT || profile == VpnProfileState.STATE_CONNECTING -> VpnStates.CONNECTING
-      else -> VpnStates.DISCONNECTED
+    return when (profile?.state) {
+      null -> ProfileState.NONE
+      VpnProfileState.STATE_CONNECTING -> ProfileState.CONNECTING
+      VpnProfileState.STATE_CONNECTED -> ProfileState.CONNECTED
+      VpnProfileState.STATE_FAILED -> ProfileState.FAILED
+      else -> ProfileState.DISCONNECTED
     }
   }
 
   private fun update() {
     main.removeCallbacks(poll)
-    // Below API 33 the system tells no failure: a start that brings no VPN network in time is an error.
-    if (pending == Pending.CONNECT && vpnNetworks.isEmpty() && Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU &&
-      System.currentTimeMillis() - pendingSince > CONNECT_TIMEOUT_MS
-    ) {
-      failed = true
-      started = false
-      pending = Pending.NONE
-    }
-    val state = compute()
-    if (state == VpnStates.CONNECTED && pending == Pending.CONNECT) pending = Pending.NONE
-    if (state == VpnStates.DISCONNECTED && pending == Pending.DISCONNECT) pending = Pending.NONE
+    val connecting = rule.pending == Pending.CONNECT
+    val state = rule.update(vpnNetworks.isNotEmpty(), profileState(), SystemClock.elapsedRealtime())
+    // A connect that ended without a tunnel: an unknown owner's VPN is no longer taken for ours.
+    if (connecting && rule.pending != Pending.CONNECT && state != VpnStates.CONNECTED) started = false
     if (state == VpnStates.ERROR) started = false
     if (state != reported) {
       reported = state
       onChange(state)
     }
-    // Profile state has no callback: look again while a change is under way.
-    if (pending != Pending.NONE || state == VpnStates.CONNECTING || state == VpnStates.DISCONNECTING) {
-      main.postDelayed(poll, POLL_MS)
-    }
-  }
-
-  private companion object {
-    const val POLL_MS = 1_000L
-    const val CONNECT_TIMEOUT_MS = 30_000L
+    if (rule.polls(state)) main.postDelayed(poll, VpnStateRule.POLL_MS)
   }
 }
