@@ -6,10 +6,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runMain } from '../lib/main.mjs';
 import { PROJECT_ID, ROOT as repo } from '../lib/stack_constants.cjs';
-
-const keep = process.argv.includes('--keep');
-const started = Date.now();
 
 // Well-formed stand-ins for the build settings: they only have to pass the settings' form checks.
 const SETTINGS = {
@@ -173,36 +171,42 @@ function copyApp(root) {
   }
 }
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'talverin-native-'));
-const root = path.join(work, 'app');
-let exitCode = 0;
-try {
-  copyApp(root);
-  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
-  placeholderFirebaseFiles(root);
-  const env = {
-    ...process.env,
-    ...SETTINGS,
-    GOOGLE_SERVICES_JSON: './google-services.json',
-    GOOGLE_SERVICE_INFO_PLIST: './GoogleService-Info.plist',
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_NO_GIT_STATUS: '1',
-    CI: '1',
-  };
-  const template = path.join(repo, 'node_modules/expo/template.tgz');
-  run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', template], root, env);
-  check(fs.existsSync(path.join(root, 'android/app/build.gradle')) && fs.existsSync(path.join(root, 'ios/Podfile')), 'prebuild generated android/ and ios/ offline');
-  checkAutolinking(root, env);
-  checkAndroid(root);
-  checkIos(root);
-} catch (error) {
-  console.error(String(error instanceof Error ? error.message : error));
-  exitCode = 1;
-} finally {
-  if (keep) console.log(`kept ${root}`);
-  else fs.rmSync(work, { recursive: true, force: true });
+function main(argv) {
+  const keep = argv.includes('--keep');
+  const started = Date.now();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'talverin-native-'));
+  const root = path.join(work, 'app');
+  let exitCode = 0;
+  try {
+    copyApp(root);
+    fs.symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+    placeholderFirebaseFiles(root);
+    const env = {
+      ...process.env,
+      ...SETTINGS,
+      GOOGLE_SERVICES_JSON: './google-services.json',
+      GOOGLE_SERVICE_INFO_PLIST: './GoogleService-Info.plist',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_NO_GIT_STATUS: '1',
+      CI: '1',
+    };
+    const template = path.join(repo, 'node_modules/expo/template.tgz');
+    run('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', template], root, env);
+    check(fs.existsSync(path.join(root, 'android/app/build.gradle')) && fs.existsSync(path.join(root, 'ios/Podfile')), 'prebuild generated android/ and ios/ offline');
+    checkAutolinking(root, env);
+    checkAndroid(root);
+    checkIos(root);
+  } catch (error) {
+    console.error(String(error instanceof Error ? error.message : error));
+    exitCode = 1;
+  } finally {
+    if (keep) console.log(`kept ${root}`);
+    else fs.rmSync(work, { recursive: true, force: true });
+  }
+  if (failures.length > 0) exitCode = 1;
+  console.log(`\n${exitCode === 0 ? 'native checks passed' : `native checks FAILED (${failures.length} failed)`} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return exitCode;
 }
-if (failures.length > 0) exitCode = 1;
-console.log(`\n${exitCode === 0 ? 'native checks passed' : `native checks FAILED (${failures.length} failed)`} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-process.exit(exitCode);
+
+runMain(import.meta, main);
