@@ -13,6 +13,8 @@ module.exports = {
     '\\.[cm]?[jt]sx?$': 'babel-jest',
   },
   transformIgnorePatterns: ['/node_modules/'],
+  // The import aliases of tsconfig.json's `paths`.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@root/(.*)$': '<rootDir>/$1' },
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
   // Real daemons, exports and compilers: no default time limit of unit tests fits them.
   testTimeout: 120_000,
