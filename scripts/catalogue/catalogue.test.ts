@@ -356,10 +356,81 @@ describe('catalogue:check', () => {
     expect(result.stdout).toMatch(/error {3}"no-login": "username" is empty/);
   });
 
+  test('--json prints one JSON document: per document its id, whether listed and its findings, in file order', () => {
+    const catalogue = file({
+      documents: [
+        { id: 'good', data: data() },
+        { id: 'broken', data: data({ server: 'https://par.fr.vpn.example:500/', country_name: 'France', country_code: 'fr' }) },
+        { id: 'off', data: data({ disabled: true, ip: '' }) },
+      ],
+    });
+    const result = run(catalogue, '--json');
+    expect(result.status).toBe(1);
+    const report = JSON.parse(result.stdout);
+    expect(report).toEqual({
+      file: catalogue,
+      flags: path.join(ROOT, 'assets', 'images'),
+      documents: [
+        { id: 'good', listed: true, findings: [] },
+        { id: 'broken', listed: true, findings: [{ severity: 'error', message: expect.stringContaining('"server" is not a host name or IP address: it holds a scheme') }] },
+        { id: 'off', listed: false, findings: [{ severity: 'warning', message: '"ip" is empty: the IP line shows no address while connected' }] },
+      ],
+      catalogue: [],
+      errors: 1,
+      warnings: 1,
+    });
+    expect(run(file({ documents: [{ id: 'good', data: data() }] }), '--json').status).toBe(0);
+  });
+
+  test('exits 2 when the --flags folder is missing, instead of warning about every code', () => {
+    const result = run(file({ documents: [{ id: 'good', data: data() }] }), '--flags', path.join(dir, 'nonexistent'));
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(/Cannot read the flag folder .*nonexistent: ENOENT/);
+    expect(result.stdout).toBe('');
+  });
+
+  test('--help prints the usage and exits 0', () => {
+    const result = run('--help');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/^usage: npm run catalogue:check -- FILE/);
+  });
+
   test('exits 2 on a file it cannot read, and without a file', () => {
     const broken = run(file('{'));
     expect(broken.status).toBe(2);
     expect(broken.stderr).toContain('is not valid JSON');
     expect(run().status).toBe(2);
+  });
+});
+
+describe('catalogue:seed without an emulator', () => {
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, [path.join(ROOT, 'scripts/catalogue/seed.mjs'), ...args], { encoding: 'utf8', cwd: ROOT, env: { ...process.env, FIRESTORE_EMULATOR_HOST: '' } });
+
+  test('refuses a catalogue with check errors, exit 1, before it contacts the emulator', () => {
+    // The emulator address answers nothing: a refusal that tried to seed would end in exit 3.
+    const result = run(file({ documents: [{ id: 'good', data: data() }, { id: 'broken', data: data({ ip: 10, country_name: 'Kanada' }) }] }), '--emulator', '127.0.0.1:9');
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/error {3}"broken": "ip" must be a string, but it is a number/);
+    expect(result.stderr).toMatch(/Not seeded: .* has 1 error, 0 warnings \(--allow-errors seeds it all the same/);
+    expect(result.stdout).toBe('');
+  });
+
+  test.each([
+    { case: 'a missing --flags folder', args: ['--flags', '/nonexistent/flags'], message: /Cannot read the flag folder \/nonexistent\/flags: ENOENT/ },
+    { case: 'no emulator named', args: [], message: /no emulator: pass --emulator HOST:PORT or set FIRESTORE_EMULATOR_HOST/ },
+    { case: 'a malformed project id', args: ['--project', 'Demo/../x'], message: /Not a project id/ },
+    { case: 'an unknown option', args: ['--dryrun'], message: /Unknown option '--dryrun'/ },
+  ])('exits 2 on $case', ({ args, message }) => {
+    const emulator = args.length === 0 ? [] : ['--emulator', '127.0.0.1:9'];
+    const result = run(file({ documents: [{ id: 'good', data: data() }] }), ...emulator, ...args);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(message);
+  });
+
+  test('exits 3 when the emulator does not answer', () => {
+    const result = run(file({ documents: [{ id: 'good', data: data() }] }), '--emulator', '127.0.0.1:9');
+    expect(result.status).toBe(3);
+    expect(result.stderr).toContain('The Firestore emulator at 127.0.0.1:9 did not answer');
   });
 });
