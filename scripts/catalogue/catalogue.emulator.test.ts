@@ -17,11 +17,17 @@ async function listed(): Promise<string[]> {
   return result.servers.map((s) => `${s.countryCode} ${s.ip}`);
 }
 
+// A listed document whose "disabled" is given twice: true, then the false that the reader keeps.
+const FIXTURES = mkdtempSync(path.join(os.tmpdir(), 'seed-fixtures-'));
+const DUPLICATE_KEY_FILE = path.join(FIXTURES, 'duplicate-key.json');
+writeFileSync(DUPLICATE_KEY_FILE, `{"documents":[{"id":"x","data":{"disabled":true,${JSON.stringify(serverDocument('de')).slice(1)}}]}`);
+
 beforeAll(() => {
   initializeApp();
 });
 
 afterAll(async () => {
+  rmSync(FIXTURES, { recursive: true, force: true });
   await terminate(getFirestore());
   await deleteApp(getApp());
 });
@@ -90,18 +96,9 @@ describe('seeding refuses clearly and writes nothing', () => {
     ['a malformed project id', { projectId: 'demo/../other', docs: [] }, /Not a project id/],
     ['a missing file', { file: path.join(ROOT, 'catalogue/none.json') }, /Cannot read the catalogue/],
     ['a listed numeric ip (check error)', { docs: [{ id: 'x', data: serverDocument('de', { ip: 7 }) }] }, /The catalogue has 1 check error and is not seeded: "x": "ip" must be a string/],
-    ['a key given twice in a file', { file: 'DUPLICATE' }, /check error and is not seeded: "x": key "disabled" is given twice in "data"/],
+    ['a key given twice in a file', { file: DUPLICATE_KEY_FILE }, /check error and is not seeded: "x": key "disabled" is given twice in "data"/],
   ])('%s', async (_case, options, message) => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'seed-'));
-    try {
-      if (options.file === 'DUPLICATE') {
-        options.file = path.join(dir, 'c.json');
-        writeFileSync(options.file, `{"documents":[{"id":"x","data":{"disabled":true,${JSON.stringify(serverDocument('de')).slice(1)}}]}`);
-      }
-      await expect(seedCatalogue({ ...target(), ...options })).rejects.toThrow(message);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await expect(seedCatalogue({ ...target(), ...options })).rejects.toThrow(message);
   });
 });
 

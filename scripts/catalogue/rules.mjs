@@ -40,7 +40,7 @@ export function checkCatalogue(docs, { flagCodes, duplicateKeys = [] } = {}) {
       id: index === null ? null : docs[index].id,
       index,
       fatal: true,
-      message: `key ${JSON.stringify(key)} is given twice in ${where}: only the last one is read, so the file does not say what it seems to`,
+      message: `key ${quoteKey(key)} is given twice in ${where}: only the last one is read, so the file does not say what it seems to`,
     });
   }
   docs.forEach(({ id, data }, index) => {
@@ -232,7 +232,13 @@ function editDistance(a, b) {
 /** Where a duplicate key sits, from its path below the entry: "data", "data.extra", "the file's top level". */
 function describePath(path) {
   if (path.length === 0) return '';
-  return `"${path.map((part) => (typeof part === 'number' ? `[${part}]` : part)).join('.').replace(/\.\[/g, '[')}"`;
+  const text = path.map((part) => (typeof part === 'number' ? `[${part}]` : part)).join('.').replace(/\.\[/g, '[');
+  return quoteKey(text);
+}
+
+/** A key of the file as JSON text, cut to a length that fits a line. */
+function quoteKey(key) {
+  return JSON.stringify(key.length > 80 ? `${key.slice(0, 80)}…` : key);
 }
 
 function codePoints(chars) {
