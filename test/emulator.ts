@@ -26,11 +26,12 @@ export function serverDocument(code: string, overrides: Record<string, unknown> 
   return data;
 }
 
-/** Replaces the "servers" collection with `documents`, keyed by id. */
+/** Replaces the "servers" collection with `documents`, keyed by id; broken documents are seeded as given. */
 export async function seedServers(documents: Record<string, Record<string, unknown>>, projectId = emulator.projectId): Promise<void> {
   await seedCatalogue({
     hostPort: emulator.hostPort,
     projectId,
+    allowErrors: true,
     docs: Object.entries(documents).map(([id, data]) => ({ id, data })),
   });
 }

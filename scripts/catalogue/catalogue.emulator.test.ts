@@ -1,5 +1,8 @@
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { getFirestore, terminate } from 'firebase/firestore';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { adminRead, adminWrite, emulator, seedServers, serverDocument } from '@root/test/emulator';
 import { FirebaseRepository } from '@/pages/home/data/repositories/firebase_repository';
@@ -14,11 +17,17 @@ async function listed(): Promise<string[]> {
   return result.servers.map((s) => `${s.countryCode} ${s.ip}`);
 }
 
+// A listed document whose "disabled" is given twice: true, then the false that the reader keeps.
+const FIXTURES = mkdtempSync(path.join(os.tmpdir(), 'seed-fixtures-'));
+const DUPLICATE_KEY_FILE = path.join(FIXTURES, 'duplicate-key.json');
+writeFileSync(DUPLICATE_KEY_FILE, `{"documents":[{"id":"x","data":{"disabled":true,${JSON.stringify(serverDocument('de')).slice(1)}}]}`);
+
 beforeAll(() => {
   initializeApp();
 });
 
 afterAll(async () => {
+  rmSync(FIXTURES, { recursive: true, force: true });
   await terminate(getFirestore());
   await deleteApp(getApp());
 });
@@ -86,8 +95,75 @@ describe('seeding refuses clearly and writes nothing', () => {
     ['a malformed address', { hostPort: 'localhost:1/../x', docs: [] }, /HOST:PORT/],
     ['a malformed project id', { projectId: 'demo/../other', docs: [] }, /Not a project id/],
     ['a missing file', { file: path.join(ROOT, 'catalogue/none.json') }, /Cannot read the catalogue/],
+    ['a listed numeric ip (check error)', { docs: [{ id: 'x', data: serverDocument('de', { ip: 7 }) }] }, /The catalogue has 1 check error and is not seeded: "x": "ip" must be a string/],
+    ['a key given twice in a file', { file: DUPLICATE_KEY_FILE }, /check error and is not seeded: "x": key "disabled" is given twice in "data"/],
   ])('%s', async (_case, options, message) => {
     await expect(seedCatalogue({ ...target(), ...options })).rejects.toThrow(message);
+  });
+});
+
+test('allowErrors seeds a catalogue with check errors as given', async () => {
+  await seedCatalogue({ ...target(), docs: [{ id: 'x', data: serverDocument('de', { ip: 7 }) }], allowErrors: true });
+  await expect(listed()).rejects.toThrow(TypeError);
+});
+
+describe('the catalogue:seed command', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'seed-cli-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const seed = (...args: string[]) =>
+    spawnSync(process.execPath, [path.join(ROOT, 'scripts/catalogue/seed.mjs'), '--emulator', emulator.hostPort, '--project', emulator.projectId, ...args], {
+      encoding: 'utf8',
+      cwd: ROOT,
+    });
+  const catalogue = (docs: Record<string, Record<string, unknown>>) => {
+    const file = path.join(dir, 'c.json');
+    writeFileSync(file, JSON.stringify({ documents: Object.entries(docs).map(([id, data]) => ({ id, data })) }));
+    return file;
+  };
+
+  test('--dry-run prints what it would write and delete and changes nothing', async () => {
+    await seedServers({ old: serverDocument('fr'), kept: serverDocument('de') });
+    const file = catalogue({ kept: serverDocument('de'), fresh: serverDocument('jp') });
+    const result = seed(file, '--dry-run');
+    expect(result.status).toBe(0);
+    expect(result.stdout.trimEnd().split('\n')).toEqual([
+      '  would write  "kept"',
+      '  would write  "fresh"',
+      '  would delete "old"',
+      `Dry run, nothing changed: would seed "servers" of ${emulator.projectId} at ${emulator.hostPort} from ${file}: 2 written, 1 deleted`,
+    ]);
+    expect(await listed()).toEqual(['de 203.0.113.100', 'fr 203.0.113.102']);
+    // Another project than the preview's is named as such.
+    expect(seed(file, '--dry-run', '--project', 'demo-typo').stdout).toContain(
+      `would seed "servers" of demo-typo at ${emulator.hostPort} (the preview reads ${emulator.projectId}) from ${file}: 2 written, 0 deleted`,
+    );
+  });
+
+  test('seeds and ends with one line naming the emulator, the project and the counts', async () => {
+    await seedServers({ old: serverDocument('fr') });
+    const file = catalogue({ fresh: serverDocument('jp') });
+    const result = seed(file);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toBe(`Seeded "servers" of ${emulator.projectId} at ${emulator.hostPort} from ${file}: 1 written, 1 deleted\n`);
+    expect(await listed()).toEqual(['jp 203.0.113.106']);
+  });
+
+  test('a catalogue with check errors is refused (exit 1) and nothing changes; --allow-errors seeds it', async () => {
+    await seedServers({ before: serverDocument('ca') });
+    const file = catalogue({ broken: serverDocument('de', { username: 'dëmo' }) });
+    const refused = seed(file);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain('error   "broken": "username" holds non-ASCII characters');
+    expect(await listed()).toEqual(['ca 203.0.113.99']);
+    const allowed = seed(file, '--allow-errors');
+    expect(allowed.status).toBe(0);
+    expect(allowed.stdout).toMatch(/^Seeded .*: 1 written, 1 deleted\n$/);
+    expect(await listed()).toEqual(['de 203.0.113.100']);
   });
 });
 

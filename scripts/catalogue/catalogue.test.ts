@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { SERVER_DOCUMENT_KEYS, ServerDto } from '@/pages/home/data/models/server_dto';
 import { ROOT } from '../lib/stack_constants.cjs';
-import { REQUIRED_KEYS, bundledFlagCodes, checkCatalogue, encodeFields, loadCatalogue, parseCatalogue } from './catalogue.mjs';
+import { REQUIRED_KEYS, bundledFlagCodes, checkCatalogue, encodeFields, loadCatalogue, parseCatalogue, readCatalogueText } from './catalogue.mjs';
 
 
 const valid = {
@@ -71,8 +71,13 @@ describe('loadCatalogue', () => {
   });
 });
 
+type Doc = { id: string; data: Record<string, unknown> };
+type Problem = { id: string | null; index?: number | null; message: string; fatal: boolean };
+/** The findings without their document index (the JSON output's tests check it). */
+const withoutIndex = (problems: Problem[]) => problems.map(({ index: _index, ...rest }) => rest);
+
 describe('checkCatalogue', () => {
-  const check = (docs: { id: string; data: Record<string, unknown> }[]) => checkCatalogue(docs, { flagCodes });
+  const check = (docs: Doc[]) => withoutIndex(checkCatalogue(docs, { flagCodes }));
 
   test('a clean catalogue has no problems', () => {
     expect(check([{ id: 'a', data: data() }, { id: 'b', data: data({ disabled: true, country_code: 'DE' }) }])).toEqual([]);
@@ -124,8 +129,99 @@ describe('checkCatalogue', () => {
     ]);
   });
 
-  test('logins with inner or outer spaces around text are not blank', () => {
-    expect(check([{ id: 'a', data: data({ username: ' demo ', password: ' p w ', server: 'a.vpn.example ' }) }])).toEqual([]);
+  test.each([
+    { case: 'a "server" given as a URL', fields: { server: 'https://par.fr.vpn.example:500/' }, message: '"server" is not a host name or IP address: it holds a scheme' },
+    { case: 'a "server" with a port', fields: { server: 'par.fr.vpn.example:500' }, message: '"server" is not a host name or IP address: it holds a port' },
+    { case: 'a "server" with a path', fields: { server: 'par.fr.vpn.example/ike' }, message: '"server" is not a host name or IP address: it holds a path' },
+    { case: 'a "server" with a user part', fields: { server: 'ops@par.fr.vpn.example' }, message: '"server" is not a host name or IP address: it holds a user part' },
+    { case: 'a "server" with spaces around it', fields: { server: ' lyo.fr.vpn.example ' }, message: '"server" is not a host name or IP address: it has white space around it' },
+    { case: 'a "server" with an octet out of range', fields: { server: '192.0.2.300' }, message: '"server" is not a host name or IP address: it is no IPv4 address' },
+    { case: 'a "server" with three octets', fields: { server: '192.0.2' }, message: '"server" is not a host name or IP address: it is no IPv4 address' },
+    { case: 'a "server" IPv6 address in brackets', fields: { server: '[2001:db8::1]' }, message: 'an IPv6 address goes without brackets' },
+    { case: 'a "server" IPv6 address with a zone', fields: { server: 'fe80::1%eth0' }, message: 'it holds an IPv6 zone' },
+    { case: 'a "server" with an underscore', fields: { server: 'par_fr.vpn.example' }, message: 'it holds characters other than letters, digits, "-" and "."' },
+    { case: 'a "server" with an empty label', fields: { server: 'par..vpn.example' }, message: 'it has an empty label' },
+    { case: 'a "server" ending with a dot', fields: { server: 'par.fr.vpn.example.' }, message: 'it ends with a dot' },
+    { case: 'a "server" with a label of 64 letters', fields: { server: `${'a'.repeat(64)}.vpn.example` }, message: 'it has a label longer than 63 characters' },
+    { case: 'a "server" label ending with "-"', fields: { server: 'par-.vpn.example' }, message: 'it has a label that begins or ends with "-"' },
+    { case: 'a "server" with non-ASCII letters', fields: { server: 'zürich.vpn.example' }, message: 'it holds non-ASCII letters; give an international name in its "xn--" form' },
+    { case: 'a "username" with a trailing space', fields: { username: 'demo-ca ' }, message: '"username" begins or ends with white space' },
+    { case: 'a "password" with a leading tab', fields: { password: '\tplaceholder' }, message: '"password" begins or ends with white space' },
+    { case: 'a non-ASCII "username"', fields: { username: 'dëmo' }, message: '"username" holds non-ASCII characters: EAP-MSCHAPv2 carries the user name as ASCII text (RFC 2759)' },
+    { case: 'a non-ASCII "password"', fields: { password: 'pässwort' }, message: '"password" holds non-ASCII characters: EAP-MSCHAPv2 clients differ' },
+    { case: 'a "username" with a NUL', fields: { username: 'demo\u0000ca' }, message: '"username" holds control characters (U+0000): an EAP-MSCHAPv2 login is printable text (a NUL ends the text early' },
+    { case: 'a "password" with an escape sequence', fields: { password: 'pass\u001b[31mword' }, message: '"password" holds control characters (U+001B)' },
+    { case: 'a "username" of 257 characters', fields: { username: 'u'.repeat(257) }, message: '"username" is longer than 256 characters, the most that EAP-MSCHAPv2 carries (RFC 2759)' },
+    { case: 'a "password" of 257 characters', fields: { password: 'p'.repeat(257) }, message: '"password" is longer than 256 characters' },
+  ])('$case is an error when listed, a warning when not', ({ fields, message }) => {
+    expect(check([{ id: 'x', data: data(fields) }])).toEqual([{ id: 'x', fatal: true, message: expect.stringContaining(message) }]);
+    expect(check([{ id: 'a', data: data() }, { id: 'off', data: data({ ...fields, disabled: true }) }])).toEqual([
+      { id: 'off', fatal: false, message: expect.stringMatching(/\(harmless while not listed; an error once it is\)$/) },
+    ]);
+    expect(check([{ id: 'off', data: data({ ...fields, disabled: true }) }, { id: 'a', data: data() }])[0].message).toContain(message);
+  });
+
+  test.each([
+    { case: 'an empty "ip"', fields: { ip: '' }, message: '"ip" is empty: the IP line shows no address while connected' },
+    { case: 'an "ip" that is no address', fields: { ip: 'not-an-ip' }, message: '"ip" is not an IP address: the IP line shows it as written while connected' },
+    { case: 'an "ip" with spaces around it', fields: { ip: ' 198.51.100.14 ' }, message: '"ip" is not an IP address: the IP line shows it as written while connected' },
+    { case: 'a "disable" key beside "disabled"', fields: { disable: true }, message: 'key "disable" is not a field the app reads: it looks like a slip for "disabled"' },
+    { case: 'a "Disabled" key', fields: { Disabled: true }, message: 'key "Disabled" is not a field the app reads: it looks like a slip for "disabled"' },
+    { case: 'a "country-name" key', fields: { 'country-name': 'Kanada' }, message: 'key "country-name" is not a field the app reads: it looks like a slip for "country_name"' },
+    { case: 'a "countryCode" key', fields: { countryCode: 'ca' }, message: 'key "countryCode" is not a field the app reads: it looks like a slip for "country_code"' },
+    { case: 'a "passwd" key', fields: { passwd: 'x' }, message: 'key "passwd" is not a field the app reads: it looks like a slip for "password"' },
+    { case: 'an "IP" key', fields: { IP: 'x' }, message: 'key "IP" is not a field the app reads: it looks like a slip for "ip"' },
+    { case: 'a "username" with a backslash', fields: { username: 'CORP\\demo' }, message: '"username" holds a backslash: MS-CHAPv2 takes the text before it for a Windows domain and leaves that out of its challenge hash (RFC 2759), which servers do not all do alike' },
+  ])('$case warns, listed or not', ({ fields, message }) => {
+    for (const disabled of [false, true]) {
+      const problems = check([{ id: 'a', data: data({ country_name: 'Japan' }) }, { id: 'x', data: data({ ...fields, disabled }) }]);
+      expect(problems).toEqual([{ id: 'x', fatal: false, message }]);
+    }
+  });
+
+  test.each([
+    { case: 'an IPv4 "server"', fields: { server: '203.0.113.9' } },
+    { case: 'an IPv6 "server"', fields: { server: '2001:db8::1' } },
+    { case: 'a one-label "server"', fields: { server: 'vpn' } },
+    { case: 'a "server" in capitals with digits and hyphens', fields: { server: 'PAR-1.fr.VPN.example' } },
+    { case: 'an "xn--" name', fields: { server: 'xn--zrich-kva.vpn.example' } },
+    { case: 'an IPv6 "ip"', fields: { ip: '2001:db8::14' } },
+    { case: 'a 256-character ASCII login with punctuation', fields: { username: `${'u'.repeat(250)}.ops-1`, password: `p@ss:w/rd!~"'${'x'.repeat(243)}` } },
+    { case: 'extra keys that resemble no field', fields: { note: 'x', city: 'Toronto', enabled: true, id: 'a' } },
+  ])('$case passes', ({ fields }) => {
+    expect(check([{ id: 'a', data: data(fields) }])).toEqual([]);
+  });
+
+  test('two listed documents with the same country name warn on the second; unlisted ones do not count', () => {
+    expect(
+      check([
+        { id: 'us-a', data: data({ country_name: 'United States' }) },
+        { id: 'us-off', data: data({ country_name: 'United States', disabled: true }) },
+        { id: 'us-b', data: data({ country_name: ' United States' }) },
+        { id: 'ca', data: data() },
+      ]),
+    ).toEqual([{ id: 'us-b', fatal: false, message: '"country_name" is the same as that of listed document "us-a": the server sheet shows two rows nobody can tell apart' }]);
+  });
+
+  test.each([
+    { case: 'a key given twice in "data"', text: `{"documents":[{"id":"a","data":{"disabled":true,${JSON.stringify(valid).slice(1)}}]}`, id: 'a', where: '"disabled" is given twice in "data"' },
+    { case: 'a key given twice in a map inside "data"', text: `{"documents":[{"id":"a","data":${JSON.stringify({ ...valid, extra: {} }).slice(0, -3)}{"k":1,"k":2}}}]}`, id: 'a', where: '"k" is given twice in "data.extra"' },
+    { case: '"id" given twice in an entry', text: `{"documents":[{"id":"a","id":"b","data":${JSON.stringify(valid)}}]}`, id: 'b', where: '"id" is given twice in the entry' },
+    { case: '"documents" given twice', text: `{"documents":[],"documents":[{"id":"a","data":${JSON.stringify(valid)}}]}`, id: null, where: `"documents" is given twice in the file's top level` },
+  ])('$case is an error', ({ text, id, where }) => {
+    const { documents, duplicateKeys } = readCatalogueText(text);
+    expect(withoutIndex(checkCatalogue(documents, { duplicateKeys }))).toEqual([
+      { id, fatal: true, message: `key ${where}: only the last one is read, so the file does not say what it seems to` },
+    ]);
+  });
+
+  test('keys that repeat in different objects, and escaped keys, are not duplicates', () => {
+    const text = JSON.stringify({ documents: [{ id: 'a', data: { ...valid, m: { a: 1, 'a\\"': [{ a: 1 }, { a: 2 }] } } }, { id: 'b', data: valid }] });
+    expect(readCatalogueText(text).duplicateKeys).toEqual([]);
+  });
+
+  test('logins with inner spaces pass', () => {
+    expect(check([{ id: 'a', data: data({ username: 'demo user', password: 'p w x' }) }])).toEqual([]);
   });
 
   test.each([
@@ -155,7 +251,7 @@ describe('checkCatalogue', () => {
   test('a duplicate id is fatal and names both places', () => {
     const problems = check([
       { id: 'x', data: data() },
-      { id: 'y', data: data() },
+      { id: 'y', data: data({ country_name: 'Japan' }) },
       { id: 'x', data: data({ disabled: true }) },
     ]);
     expect(problems).toEqual([{ id: 'x', fatal: true, message: expect.stringContaining('duplicate id (documents 1 and 3)') }]);
@@ -163,9 +259,9 @@ describe('checkCatalogue', () => {
 
   test('a country code without a bundled flag warns; the code is compared in lower case', () => {
     const problems = check([
-      { id: 'a', data: data({ country_code: 'JP' }) },
-      { id: 'b', data: data({ country_code: 'zz' }) },
-      { id: 'c', data: data({ country_code: '../ca' }) },
+      { id: 'a', data: data({ country_code: 'JP', country_name: 'Japan' }) },
+      { id: 'b', data: data({ country_code: 'zz', country_name: 'Nowhere' }) },
+      { id: 'c', data: data({ country_code: '../ca', country_name: 'Elsewhere' }) },
     ]);
     expect(problems).toEqual([
       { id: 'b', fatal: false, message: 'no bundled flag for country code "zz": the app shows no flag' },
@@ -174,7 +270,7 @@ describe('checkCatalogue', () => {
   });
 
   test('without flag codes the flags are not checked', () => {
-    expect(checkCatalogue([{ id: 'a', data: data({ country_code: 'zz' }) }])).toEqual([]);
+    expect(withoutIndex(checkCatalogue([{ id: 'a', data: data({ country_code: 'zz' }) }]))).toEqual([]);
   });
 
   test('a catalogue with nothing listed warns once for the whole catalogue', () => {
@@ -214,7 +310,7 @@ test('bundledFlagCodes reads the two-letter <code>.png images only', () => {
     writeFileSync(path.join(dir, 'images', name), '');
   }
   expect([...bundledFlagCodes(path.join(dir, 'images'))].sort()).toEqual(['ca', 'de']);
-  expect(bundledFlagCodes(path.join(dir, 'missing')).size).toBe(0);
+  expect(() => bundledFlagCodes(path.join(dir, 'missing'))).toThrow(/Cannot read the flag folder .*missing: ENOENT/);
 });
 
 test('encodeFields keeps each JSON type as its Firestore type', () => {
@@ -248,7 +344,7 @@ describe('catalogue:check', () => {
   });
 
   test('exits 1 and names the document when a listed document would fail the fetch', () => {
-    const result = run(file({ documents: [{ id: 'good', data: data() }, { id: 'broken', data: data({ ip: 10 }) }] }), '--flags', dir);
+    const result = run(file({ documents: [{ id: 'good', data: data() }, { id: 'broken', data: data({ ip: 10, country_name: 'Kanada' }) }] }), '--flags', dir);
     expect(result.status).toBe(1);
     expect(result.stdout).toMatch(/error {3}"broken": "ip" must be a string, but it is a number/);
     expect(result.stdout).toMatch(/1 error, 2 warnings/); // "ca" has no flag in the empty --flags folder
@@ -260,10 +356,81 @@ describe('catalogue:check', () => {
     expect(result.stdout).toMatch(/error {3}"no-login": "username" is empty/);
   });
 
+  test('--json prints one JSON document: per document its id, whether listed and its findings, in file order', () => {
+    const catalogue = file({
+      documents: [
+        { id: 'good', data: data() },
+        { id: 'broken', data: data({ server: 'https://par.fr.vpn.example:500/', country_name: 'France', country_code: 'fr' }) },
+        { id: 'off', data: data({ disabled: true, ip: '' }) },
+      ],
+    });
+    const result = run(catalogue, '--json');
+    expect(result.status).toBe(1);
+    const report = JSON.parse(result.stdout);
+    expect(report).toEqual({
+      file: catalogue,
+      flags: path.join(ROOT, 'assets', 'images'),
+      documents: [
+        { id: 'good', listed: true, findings: [] },
+        { id: 'broken', listed: true, findings: [{ severity: 'error', message: expect.stringContaining('"server" is not a host name or IP address: it holds a scheme') }] },
+        { id: 'off', listed: false, findings: [{ severity: 'warning', message: '"ip" is empty: the IP line shows no address while connected' }] },
+      ],
+      catalogue: [],
+      errors: 1,
+      warnings: 1,
+    });
+    expect(run(file({ documents: [{ id: 'good', data: data() }] }), '--json').status).toBe(0);
+  });
+
+  test('exits 2 when the --flags folder is missing, instead of warning about every code', () => {
+    const result = run(file({ documents: [{ id: 'good', data: data() }] }), '--flags', path.join(dir, 'nonexistent'));
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(/Cannot read the flag folder .*nonexistent: ENOENT/);
+    expect(result.stdout).toBe('');
+  });
+
+  test('--help prints the usage and exits 0', () => {
+    const result = run('--help');
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/^usage: npm run catalogue:check -- FILE/);
+  });
+
   test('exits 2 on a file it cannot read, and without a file', () => {
     const broken = run(file('{'));
     expect(broken.status).toBe(2);
     expect(broken.stderr).toContain('is not valid JSON');
     expect(run().status).toBe(2);
+  });
+});
+
+describe('catalogue:seed without an emulator', () => {
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, [path.join(ROOT, 'scripts/catalogue/seed.mjs'), ...args], { encoding: 'utf8', cwd: ROOT, env: { ...process.env, FIRESTORE_EMULATOR_HOST: '' } });
+
+  test('refuses a catalogue with check errors, exit 1, before it contacts the emulator', () => {
+    // The emulator address answers nothing: a refusal that tried to seed would end in exit 3.
+    const result = run(file({ documents: [{ id: 'good', data: data() }, { id: 'broken', data: data({ ip: 10, country_name: 'Kanada' }) }] }), '--emulator', '127.0.0.1:9');
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/error {3}"broken": "ip" must be a string, but it is a number/);
+    expect(result.stderr).toMatch(/Not seeded: .* has 1 error, 0 warnings \(--allow-errors seeds it all the same/);
+    expect(result.stdout).toBe('');
+  });
+
+  test.each([
+    { case: 'a missing --flags folder', args: ['--flags', '/nonexistent/flags'], message: /Cannot read the flag folder \/nonexistent\/flags: ENOENT/ },
+    { case: 'no emulator named', args: [], message: /no emulator: pass --emulator HOST:PORT or set FIRESTORE_EMULATOR_HOST/ },
+    { case: 'a malformed project id', args: ['--project', 'Demo/../x'], message: /Not a project id/ },
+    { case: 'an unknown option', args: ['--dryrun'], message: /Unknown option '--dryrun'/ },
+  ])('exits 2 on $case', ({ args, message }) => {
+    const emulator = args.length === 0 ? [] : ['--emulator', '127.0.0.1:9'];
+    const result = run(file({ documents: [{ id: 'good', data: data() }] }), ...emulator, ...args);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(message);
+  });
+
+  test('exits 3 when the emulator does not answer', () => {
+    const result = run(file({ documents: [{ id: 'good', data: data() }] }), '--emulator', '127.0.0.1:9');
+    expect(result.status).toBe(3);
+    expect(result.stderr).toContain('The Firestore emulator at 127.0.0.1:9 did not answer');
   });
 });

@@ -1,26 +1,42 @@
 // Checks a server catalogue file before it is published:
-//   npm run catalogue:check -- FILE [--flags DIR]
-// Prints each problem with its document's id. Exits 1 when a listed document would fail every
-// user's server fetch (or an id is duplicated), 2 when the file cannot be read, 0 otherwise.
+//   npm run catalogue:check -- FILE [--flags DIR] [--json]
+// Prints each finding with its document's id (or, with --json, one JSON document of the findings per
+// document). Exit codes: 0 no error (warnings may be printed), 1 at least one error (a listed document
+// that would fail every user's server fetch or that no phone can connect to, or an ambiguous file),
+// 2 a command line, file or flag folder it cannot take.
 import path from 'node:path';
-import { ROOT } from '../lib/stack_constants.cjs';
-import { bundledFlagCodes, checkCatalogue, exitWith, formatProblem, loadCatalogue, parseToolArguments } from './catalogue.mjs';
+import { runMain } from '../lib/main.mjs';
+import { countLine, findingsJson, flagCodesOf, flagFolder, formatProblem, parseToolArguments, toolMain, UsageError } from './cli.mjs';
+import { checkCatalogueFile } from './rules.mjs';
 
-const USAGE = 'usage: npm run catalogue:check -- FILE [--flags DIR]   (DIR defaults to assets/images)';
+const USAGE = 'usage: npm run catalogue:check -- FILE [--flags DIR] [--json]   (DIR defaults to assets/images)';
 
-const { file, values } = parseToolArguments(process.argv.slice(2), { flags: { type: 'string' } }, USAGE);
-const flagDir = values.flags ? path.resolve(values.flags) : path.join(ROOT, 'assets', 'images');
-
-let docs;
-try {
-  docs = loadCatalogue(file);
-} catch (error) {
-  exitWith(error.message);
+/**
+ * The check's command line; resolves with the exit code.
+ * @param {string[]} argv
+ * @param {{ print?: (line: string) => void }} [options]
+ */
+export async function runCheck(argv, { print = (line) => console.log(line) } = {}) {
+  const { file, values } = parseToolArguments(argv, { flags: { type: 'string' }, json: { type: 'boolean' } }, USAGE);
+  const flagDir = flagFolder(values.flags);
+  const flagCodes = flagCodesOf(flagDir);
+  let result;
+  try {
+    result = checkCatalogueFile(file, { flagCodes });
+  } catch (error) {
+    throw new UsageError(error.message);
+  }
+  const { documents, problems } = result;
+  const errors = problems.filter((p) => p.fatal).length;
+  if (values.json) {
+    print(JSON.stringify({ file, flags: flagDir, ...findingsJson(documents, problems) }, null, 2));
+  } else {
+    const listed = documents.filter((doc) => doc.data.disabled === false).length;
+    print(`${file}: ${documents.length} documents, ${listed} listed (flags from ${path.relative(process.cwd(), flagDir) || '.'})`);
+    for (const problem of problems) print(formatProblem(problem));
+    print(countLine(problems));
+  }
+  return errors > 0 ? 1 : 0;
 }
-const problems = checkCatalogue(docs, { flagCodes: bundledFlagCodes(flagDir) });
-const listed = docs.filter((doc) => doc.data.disabled === false).length;
-console.log(`${file}: ${docs.length} documents, ${listed} listed (flags from ${path.relative(process.cwd(), flagDir) || '.'})`);
-for (const problem of problems) console.log(formatProblem(problem));
-const errors = problems.filter((p) => p.fatal).length;
-console.log(`${errors} error${errors === 1 ? '' : 's'}, ${problems.length - errors} warning${problems.length - errors === 1 ? '' : 's'}`);
-process.exit(errors > 0 ? 1 : 0);
+
+runMain(import.meta, toolMain(runCheck));

@@ -2,34 +2,33 @@
 //   node scripts/ikev2/serve.mjs CATALOGUE [--refuse ID,...]
 // Prints the served addresses (and the lab address each host name maps to inside the client
 // namespaces) and the path of the lab's CA certificate. Needs root and strongSwan.
-import { exitWith, loadCatalogue, parseToolArguments } from '../catalogue/catalogue.mjs';
 import { runMain } from '../lib/main.mjs';
+import { loadCatalogue } from '../catalogue/catalogue.mjs';
+import { parseToolArguments, toolMain, UsageError } from '../catalogue/cli.mjs';
 import { ikev2Support } from './daemon.mjs';
 import { startIkev2Server } from './lab.mjs';
 
 const USAGE = 'usage: node scripts/ikev2/serve.mjs CATALOGUE [--refuse ID,...] [--verbose]';
 
-/** Starts the lab and keeps it until SIGINT or SIGTERM. Bad arguments exit 2, as the catalogue tools do. */
 async function main(argv) {
   const { file, values } = parseToolArguments(argv, { refuse: { type: 'string' }, verbose: { type: 'boolean' } }, USAGE);
-
   let documents;
   try {
     documents = loadCatalogue(file);
   } catch (error) {
-    exitWith(error.message);
+    throw new UsageError(error.message);
   }
   const refuse = (values.refuse ?? '').split(',').map((id) => id.trim()).filter(Boolean);
   const unknown = refuse.filter((id) => !documents.some((doc) => doc.id === id));
-  if (unknown.length > 0) exitWith(`--refuse names no document of ${file}: ${unknown.join(', ')}`);
+  if (unknown.length > 0) throw new UsageError(`--refuse names no document of ${file}: ${unknown.join(', ')}`);
   const support = ikev2Support();
-  if (!support.ok) exitWith(support.reason);
+  if (!support.ok) throw new UsageError(support.reason);
 
   let lab;
   try {
     lab = await startIkev2Server({ documents, refuse, log: values.verbose ? (line) => console.log(line) : undefined });
   } catch (error) {
-    exitWith(`The IKEv2 lab did not start: ${error.message}`);
+    throw new UsageError(`The IKEv2 lab did not start: ${error.message}`);
   }
   console.log(`IKEv2 lab for ${file} (server namespace ${lab.serverNamespace}):`);
   for (const address of lab.addresses) {
@@ -51,4 +50,4 @@ async function main(argv) {
   setInterval(() => {}, 60_000);
 }
 
-runMain(import.meta, main);
+runMain(import.meta, toolMain(main));

@@ -3,17 +3,22 @@
 // process that started it (npm, a shell), and a kill of this process, even SIGKILL (the process
 // guard's watcher stops what is left).
 //   npm start                      build, seed catalogue/dev.json, serve on 127.0.0.1:8081
-//   PREVIEW_PORT=9000 npm start    another port (0: a free one); CATALOGUE=path another catalogue;
+//   PREVIEW_PORT=9000 npm start    another port (0: a free one); CATALOGUE=path another catalogue (its
+//                                  check's findings are printed first; one with errors is refused unless
+//                                  CATALOGUE_ALLOW_ERRORS=1);
 //   PREVIEW_SKIP_BUILD=1           reuse dist/
 //   PREVIEW_VPN=ikev2|simulated    force the VPN: the real IKEv2 tunnel to a local strongSwan server (the
 //                                  default where the machine can run it; fails where it cannot) or simulated
 import path from 'node:path';
 import { isRunning, sessionAncestors } from '../lib/processes.mjs';
+import { bundledFlagCodes, checkCatalogueFile } from '../catalogue/catalogue.mjs';
+import { countLine, formatProblem } from '../catalogue/cli.mjs';
 import { previewVpnAddOn } from '../preview_vpn/preview_vpn.mjs';
 import { DEV_CATALOGUE, ROOT, startStack } from './stack.mjs';
 
 const port = Number(process.env.PREVIEW_PORT ?? 8081);
 const catalogue = process.env.CATALOGUE ?? DEV_CATALOGUE;
+const allowErrors = process.env.CATALOGUE_ALLOW_ERRORS === '1';
 let stack;
 let stopping = null;
 
@@ -48,10 +53,22 @@ setInterval(() => {
   }
 }, 500).unref();
 
+/** Prints the catalogue check's findings; false when it has errors that were not allowed. */
+function checkCatalogue() {
+  const { problems } = checkCatalogueFile(path.resolve(ROOT, catalogue), { flagCodes: bundledFlagCodes(path.join(ROOT, 'assets', 'images')) });
+  console.log(`Catalogue ${catalogue}: ${countLine(problems)}`);
+  for (const problem of problems) console.log(formatProblem(problem));
+  if (!problems.some((p) => p.fatal) || allowErrors) return true;
+  console.error('The catalogue has errors (see above): fix them, or set CATALOGUE_ALLOW_ERRORS=1 to serve it all the same.');
+  return false;
+}
+
 try {
+  if (!checkCatalogue()) await shutDown(1);
   stack = await startStack({
     build: !process.env.PREVIEW_SKIP_BUILD,
     catalogue,
+    allowErrors,
     port,
     addOns: [previewVpnAddOn(path.resolve(ROOT, catalogue))],
     emulatorPort: process.env.FIRESTORE_PORT ? Number(process.env.FIRESTORE_PORT) : undefined,

@@ -34,12 +34,13 @@ export { exportWeb } from './web_export.mjs';
  * @param {boolean} [options.build] export the web build into `dir` first
  * @param {string} [options.dir] the export to serve (default dist/)
  * @param {string | null} [options.catalogue] catalogue file to seed, relative to the root; null seeds nothing
+ * @param {boolean} [options.allowErrors] seed a catalogue that the check finds errors in (refused otherwise)
  * @param {number} [options.port] the page's port (0: a free one)
  * @param {number} [options.emulatorPort] the emulator's port (default: a free one)
  * @param {AddOn[]} [options.addOns]
  * @param {(line: string) => void} [options.log] progress lines
  */
-export async function startStack({ build = false, dir = DIST, catalogue = DEV_CATALOGUE, port = 0, emulatorPort, addOns = [], log = () => {} } = {}) {
+export async function startStack({ build = false, dir = DIST, catalogue = DEV_CATALOGUE, allowErrors = false, port = 0, emulatorPort, addOns = [], log = () => {} } = {}) {
   const stops = [];
   const stop = async () => {
     const errors = [];
@@ -62,7 +63,7 @@ export async function startStack({ build = false, dir = DIST, catalogue = DEV_CA
     stops.push(() => emulator.stop());
     if (catalogue) {
       const file = path.resolve(ROOT, catalogue);
-      await seedCatalogue({ hostPort: emulator.hostPort, projectId: PROJECT_ID, file });
+      await seedCatalogue({ hostPort: emulator.hostPort, projectId: PROJECT_ID, file, allowErrors });
       log(`Seeded "servers" from ${path.relative(ROOT, file)} (emulator ${emulator.hostPort}, project ${PROJECT_ID})`);
     }
     const started = {};
