@@ -1,4 +1,5 @@
-import { startVpnEndpoint } from '@root/scripts/preview_vpn/preview_vpn.mjs';
+import { startVpnEndpoint } from '@root/scripts/preview_vpn/endpoint.mjs';
+import { STATES } from '@root/scripts/preview_vpn/protocol.mjs';
 import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { ikev2StandIn } from '@/test_support/ikev2_stand_in.mjs';
 import { pageFetch } from '@/test_support/page_fetch';
@@ -217,4 +218,9 @@ describe('the endpoint settings in the page', () => {
   test.each([['a text'], [{ url: 'http://127.0.0.1:1' }], [{ url: 'ftp://x', token: 't' }], [{ url: 'http://x', token: '' }]])('%p is an error', (value) => {
     expect(() => readEndpointSettings(value)).toThrow('__TALVERIN_VPN_ENDPOINT__ must be { url: "http://…", token: "…" }');
   });
+});
+
+test('the protocol lists the state names in the order the service numbers them', () => {
+  expect(STATES.map((_, number) => VpnState[number])).toEqual([...STATES]);
+  expect(Object.keys(VpnState).filter((key) => Number.isNaN(Number(key)))).toHaveLength(STATES.length);
 });

@@ -1,4 +1,5 @@
 import { reportUncaught } from '@/framework/errors';
+import { PAGE_GLOBAL, requestPath, STATES, TOKEN_HEADER } from '@root/scripts/preview_vpn/protocol.mjs';
 import { Emitter } from './emitter';
 import { UnknownVpnStateError, type VpnService, VpnState } from './vpn_service';
 
@@ -9,8 +10,7 @@ export interface VpnEndpointSettings {
 }
 
 /** The page global that carries the endpoint's settings. */
-export const VPN_ENDPOINT_GLOBAL = '__TALVERIN_VPN_ENDPOINT__';
-const TOKEN_HEADER = 'x-preview-token';
+export const VPN_ENDPOINT_GLOBAL = PAGE_GLOBAL;
 
 /** The settings in `value`, or null when there are none; settings of the wrong shape are an error. */
 export function readEndpointSettings(value: unknown): VpnEndpointSettings | null {
@@ -170,8 +170,8 @@ export class EndpointVpnService implements VpnService {
     this.stateStream.add(state);
   }
 
-  private async request<T>(name: string, body: object = {}): Promise<T> {
-    const response = await this.fetch(`${this.settings.url}/vpn/${name}`, {
+  private async request<T>(name: 'state' | 'events' | 'connect' | 'disconnect', body: object = {}): Promise<T> {
+    const response = await this.fetch(`${this.settings.url}${requestPath(name)}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [TOKEN_HEADER]: this.settings.token },
       body: JSON.stringify(body),
@@ -191,9 +191,10 @@ export class EndpointVpnService implements VpnService {
   }
 }
 
+/** The state the endpoint names `name`: its place in the protocol's list is the service's number. */
 function toState(name: string): VpnState {
-  const value = (VpnState as unknown as Record<string, unknown>)[name];
-  if (typeof value !== 'number') throw new UnknownVpnStateError(name);
+  const value = (STATES as readonly string[]).indexOf(name);
+  if (value < 0) throw new UnknownVpnStateError(name);
   return value as VpnState;
 }
 
