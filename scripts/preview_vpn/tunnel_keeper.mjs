@@ -1,5 +1,6 @@
 // The tunnel keeper: at most one tunnel of the preview's VPN and the state the page sees, with the
 // history of its changes for the page's long polls.
+import { quoted } from '../lib/quoted.mjs';
 import { STATES } from './protocol.mjs';
 
 /** How long a long poll waits for an event. */
@@ -44,7 +45,7 @@ export class TunnelKeeper {
         attempt.handle = await this.openTunnel({ server, username, password }, (state, detail) => this.report(attempt, state, detail));
       } catch (error) {
         if (this.attempt !== attempt || attempt.closing) return;
-        this.log(`VPN: the tunnel to ${server} could not be opened: ${messageOf(error)}`);
+        this.log(`VPN: the tunnel to ${quoted(server)} could not be opened: ${quoted(messageOf(error))}`);
         attempt.errored = true;
         this.set('error');
       }
@@ -102,14 +103,14 @@ export class TunnelKeeper {
   report(attempt, state, detail) {
     if (attempt !== this.attempt || attempt.errored) return;
     if (!STATES.includes(state)) {
-      this.log(`VPN: the client reported an unknown state ${JSON.stringify(state)}`);
+      this.log(`VPN: the client reported an unknown state ${quoted(state)}`);
       return;
     }
     // Once a disconnect is asked, a late report of the opening is stale.
     if (attempt.closing && state !== 'disconnecting' && state !== 'disconnected') return;
     if (state === 'error') {
       attempt.errored = true;
-      this.log(`VPN: the tunnel to ${attempt.server} failed${detail ? `: ${detail}` : ''}`);
+      this.log(`VPN: the tunnel to ${quoted(attempt.server)} failed${detail ? `: ${quoted(detail)}` : ''}`);
     }
     if (state === 'disconnected' && !attempt.closing) {
       // The tunnel went down by itself.
@@ -128,7 +129,7 @@ export class TunnelKeeper {
       try {
         await attempt.handle.close();
       } catch (error) {
-        this.log(`VPN: closing the tunnel to ${attempt.server} failed: ${messageOf(error)}`);
+        this.log(`VPN: closing the tunnel to ${quoted(attempt.server)} failed: ${quoted(messageOf(error))}`);
       }
     }
   }

@@ -107,7 +107,7 @@ describe('the tunnel keeper', () => {
     keeper.connect({ server: 's1', username: 'u', password: 'p' });
     await settle();
     expect(keeper.state).toBe('error');
-    expect(lines).toEqual(['VPN: the tunnel to s1 could not be opened: charon did not start']);
+    expect(lines).toEqual(['VPN: the tunnel to "s1" could not be opened: "charon did not start"']);
   });
 
   test('an unknown state from the client is logged and changes nothing', async () => {

@@ -28,7 +28,7 @@ export class VpnEndpointError extends Error {
   constructor(
     readonly request: string,
     readonly status: number,
-    detail: string,
+    readonly detail: string,
   ) {
     super(`The preview's VPN endpoint answered ${request} with ${status}${detail ? `: ${detail}` : ''}`);
   }
@@ -55,7 +55,8 @@ export interface EndpointVpnOptions {
  * The browser preview's VPN service over a real IKEv2 tunnel that the preview server keeps: requests
  * go to its local endpoint, and the client's state events come back by long polling, from the
  * construction on. The tunnel outlives the page, so a reloaded page finds it as it was. Permission is
- * always held. A refused token (the preview was restarted) ends the polling with one logged error.
+ * always held. A refusal (a token of an earlier run, a page of another origin) ends the polling with one
+ * logged error that says what to do.
  */
 export class EndpointVpnService implements VpnService {
   readonly stateStream = new Emitter<VpnState>('preview VPN endpoint state stream');
@@ -129,7 +130,9 @@ export class EndpointVpnService implements VpnService {
       } catch (error) {
         if (this.stopped) return;
         if (error instanceof VpnEndpointError && error.status === 403) {
-          reportUncaught(new Error(`${error.message}: this page belongs to an earlier run of the preview; reload it`), 'preview VPN endpoint');
+          // The endpoint says why it refuses the page (an earlier run's token, another origin); a bare refusal is the token.
+          const why = error.detail.startsWith('forbidden:') ? error.message : `${error.message}: this page belongs to an earlier run of the preview; reload it`;
+          reportUncaught(new Error(why), 'preview VPN endpoint');
           return;
         }
         if (!failing) reportUncaught(error, 'preview VPN endpoint (retrying)');
