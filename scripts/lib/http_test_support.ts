@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 
-/** The preview page's origin in these tests. */
+/** The preview page's origin in the tests of the page server and the VPN endpoint. */
 export const PAGE = 'http://127.0.0.1:8081';
 
 /** A raw request, so that Origin and Host can be anything. */

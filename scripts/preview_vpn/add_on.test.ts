@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { ikev2StandIn } from '../../src/test_support/ikev2_stand_in.mjs';
 import { choosePreviewVpn, previewVpnAddOn, refusedLogins, startPreviewVpn, startPreviewVpnFor } from './add_on.mjs';
-import { PAGE, raw } from './http_test_support';
+import { PAGE, raw } from '../lib/http_test_support';
 import { PAGE_GLOBAL, TOKEN_HEADER } from './protocol.mjs';
 import { serveWeb } from '../stack/serve_web.mjs';
 const doc = (id: string, server: string, extra: Record<string, unknown> = {}) => ({

@@ -1,6 +1,6 @@
 import { ikev2StandIn } from '../../src/test_support/ikev2_stand_in.mjs';
 import { startVpnEndpoint } from './endpoint.mjs';
-import { PAGE, raw, rawExchange, waitFor } from './http_test_support';
+import { PAGE, raw, rawExchange, waitFor } from '../lib/http_test_support';
 import { TOKEN_HEADER } from './protocol.mjs';
 const doc = (id: string, server: string, extra: Record<string, unknown> = {}) => ({
   id,
