@@ -4,7 +4,7 @@
 // guard's watcher stops what is left).
 //   npm start                      build, seed catalogue/dev.json, serve on 127.0.0.1:8081
 //   PREVIEW_PORT=9000 npm start    another port (0: a free one); CATALOGUE=path another catalogue;
-//   PREVIEW_SKIP_BUILD=1           reuse dist/
+//   PREVIEW_SKIP_BUILD=1           reuse dist/ (it must be a complete export)
 //   PREVIEW_VPN=ikev2|simulated    force the VPN: the real IKEv2 tunnel to a local strongSwan server (the
 //                                  default where the machine can run it; fails where it cannot) or simulated
 import path from 'node:path';
