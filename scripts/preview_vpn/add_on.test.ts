@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { ikev2StandIn } from '../../src/test_support/ikev2_stand_in.mjs';
 import { choosePreviewVpn, previewVpnAddOn, refusedLogins, startPreviewVpn, startPreviewVpnFor } from './add_on.mjs';
-import { PAGE, raw } from '../lib/http_test_support';
+import { PAGE, raw, waitFor } from '../lib/http_test_support';
 import { PAGE_GLOBAL, TOKEN_HEADER } from './protocol.mjs';
 import { serveWeb } from '../stack/serve_web.mjs';
 const doc = (id: string, server: string, extra: Record<string, unknown> = {}) => ({
@@ -93,7 +93,7 @@ describe('which VPN the preview uses', () => {
         body: JSON.stringify({ server: 'tor.ca.vpn.example', username: 'user-ca', password: 'secret-ca' }),
       });
       expect(connect.status).toBe(202);
-      await new Promise((resolve) => setTimeout(resolve, 60));
+      await waitFor(() => vpn.endpoint.keeper.state !== 'connecting');
       expect(vpn.endpoint.keeper.state).toBe('connected');
       expect(lab.logins).toEqual([{ server: 'tor.ca.vpn.example', username: 'user-ca', password: 'secret-ca' }]);
     } finally {
