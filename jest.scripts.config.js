@@ -14,6 +14,8 @@ module.exports = {
   },
   transformIgnorePatterns: ['/node_modules/'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
+  // The import aliases of tsconfig.json's `paths`: app modules the tests import use them.
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@root/(.*)$': '<rootDir>/$1' },
   // Real daemons, exports and compilers: no default time limit of unit tests fits them.
   testTimeout: 120_000,
 };
