@@ -101,6 +101,7 @@ export function assertCompleteExport(dir) {
  * the returned release() is called or this process ends.
  */
 export function claimExport(dir) {
+  removeLeftovers(path.resolve(dir));
   const file = sideFolder(path.resolve(dir), 'served', process.pid);
   writeFileSync(file, `${startTime(process.pid)}\n`);
   return () => rmSync(file, { force: true });

@@ -86,9 +86,14 @@ describe('building the export', () => {
     }
   });
 
-  test("this process's own claim is written with its start time and released", () => {
+  test("this process's own claim is written with its start time and released; a claim of a process that has ended is removed", async () => {
     const target = folder('mine', COMPLETE);
+    const ended = spawn('true');
+    await new Promise((resolve) => ended.once('exit', resolve));
+    const leftover = path.join(work, `.mine.served-${ended.pid}`);
+    writeFileSync(leftover, '1\n');
     const release = claimExport(target);
+    expect(existsSync(leftover)).toBe(false);
     const claim = path.join(work, `.mine.served-${process.pid}`);
     expect(readFileSync(claim, 'utf8')).toBe(`${startTime(process.pid)}\n`);
     release();
