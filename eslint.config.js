@@ -10,7 +10,7 @@ const NO_DOUBLES = { group: ['**/test_support', '**/test_support/**'], message: 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'bench/blank/dist/*', 'artifacts/*', 'coverage/*', 'tsconfig.*.json'],
+    ignores: ['dist/*', '**/.*.partial-*/**', '**/.*.old-*/**', 'android/*', 'ios/*', '.expo/*', 'bench/blank/dist/*', 'artifacts/*', 'coverage/*', 'tsconfig.*.json'],
   },
   {
     // The aliases of tsconfig.json's `paths`, resolved as the compiler resolves them.

@@ -15,9 +15,6 @@ module.exports = {
   transformIgnorePatterns: ['/node_modules/'],
   // The import aliases of tsconfig.json's `paths`.
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@root/(.*)$': '<rootDir>/$1' },
-  moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
-  // The app's path aliases, for the tests that import its TypeScript.
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@root/(.*)$': '<rootDir>/$1' },
   // Real daemons, exports and compilers: no default time limit of unit tests fits them.
   testTimeout: 120_000,
 };

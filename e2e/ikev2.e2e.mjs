@@ -42,10 +42,11 @@ afterEach(async () => {
   assert.equal(keeper.state, 'disconnected', 'the tunnel closes after the test');
 });
 
-function realTest(name, run) {
+/** `address(url)` is the address the page is opened at, from the served one. */
+function realTest(name, run, address = (url) => url) {
   test(name, { timeout: 120_000 }, async (t) => {
     if (!support.ok) return t.skip(`this machine cannot run the local IKEv2 server: ${support.reason}`);
-    const opened = await openPage(started.preview.url);
+    const opened = await openPage(address(started.preview.url));
     try {
       await opened.page.getByTestId('location-name').waitFor();
       await run(opened);
@@ -167,3 +168,18 @@ realTest('reload while connected to another server than the first: the box and t
   await waitForText(page, 'location-name', SERVERS[row].countryName);
   await waitForText(page, 'ip', `IP: ${SERVERS[row].ip}`);
 });
+
+realTest(
+  'opened as http://localhost:PORT/: the page lands on the served address and the tunnel connects; no failed load in the console',
+  async ({ page, consoleMessages }) => {
+    assert.equal(new URL(page.url()).origin, new URL(started.preview.url).origin);
+    await powerButton(page, 'Connect').click();
+    await waitForText(page, 'status', 'Connected', TUNNEL_WAIT);
+    assert.equal(tunnelState().state, 'connected');
+    await powerButton(page, 'Disconnect').click();
+    await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
+    assert.deepEqual(consoleMessages.filter((line) => /Failed to load resource|CORS|retrying/.test(line)), []);
+  },
+  (url) => url.replace('//127.0.0.1:', '//localhost:'),
+);
+

@@ -4,8 +4,10 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
+import { PAGE_GLOBAL } from '../scripts/preview_vpn/protocol.mjs';
 import { ROOT } from '../scripts/stack/stack.mjs';
 
 /** State, parent and start time of a process, or null once it has gone. */
@@ -65,6 +67,37 @@ function get(url, rawPath) {
       })
       .on('error', reject);
   });
+}
+
+/** The status of the answer to `text`, sent as it is to `url`'s port (with "connection: close"), once the server closes. */
+function rawStatus(url, text) {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const socket = net.connect(Number(port), hostname);
+    socket.setTimeout(10_000, () => socket.destroy(new Error(`no answer to ${JSON.stringify(text.split('\r\n')[0])}`)));
+    socket.on('data', (chunk) => (received += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1] ?? 0)));
+    socket.end(text);
+  });
+}
+
+/**
+ * Malformed requests as any local process can send them, with what the page gives away (the VPN
+ * endpoint's address and token, when the preview has the real VPN): each answers 400.
+ */
+async function sendMalformed(url, page) {
+  const host = new URL(url).host;
+  for (const rawPath of ['/%', '/%E0%A4%A']) assert.equal((await get(url, rawPath)).status, 400, rawPath);
+  assert.equal(await rawStatus(url, `GET http://a:99999/ HTTP/1.1\r\nhost: ${host}\r\nconnection: close\r\n\r\n`), 400, 'an absolute-form target');
+  const settings = new RegExp(`window\\[${JSON.stringify(PAGE_GLOBAL)}\\]=(\\{[^}]*\\})`).exec(page)?.[1];
+  if (!settings) return;
+  const endpoint = JSON.parse(settings);
+  const origin = new URL(url).origin;
+  const headers = `host: ${new URL(endpoint.url).host}\r\norigin: ${origin}\r\nx-preview-token: ${endpoint.token}\r\ncontent-length: 2\r\nconnection: close\r\n\r\n{}`;
+  assert.equal(await rawStatus(endpoint.url, `POST http://a:99999/vpn/state HTTP/1.1\r\n${headers}`), 400, 'an absolute-form target to the VPN endpoint');
+  assert.equal(await rawStatus(endpoint.url, `POST /vpn/state HTTP/1.1\r\n${headers}`), 200, 'the VPN endpoint answers after it');
 }
 
 /**
@@ -127,7 +160,7 @@ for (const [signal, what, under] of cases) {
     let started = [];
     try {
       const { url, emulator } = await preview.ready;
-      for (const rawPath of ['/%', '/%E0%A4%A']) assert.equal((await get(url, rawPath)).status, 400, rawPath);
+      await sendMalformed(url, (await get(url, '/')).body);
       const page = await get(url, '/');
       assert.equal(page.status, 200);
       assert.match(page.body, /<div id="root">/);

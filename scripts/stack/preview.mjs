@@ -6,14 +6,14 @@
 //   PREVIEW_PORT=9000 npm start    another port (0: a free one); CATALOGUE=path another catalogue (its
 //                                  check's findings are printed first; one with errors is refused unless
 //                                  CATALOGUE_ALLOW_ERRORS=1);
-//   PREVIEW_SKIP_BUILD=1           reuse dist/
+//   PREVIEW_SKIP_BUILD=1           reuse dist/ (it must be a complete export)
 //   PREVIEW_VPN=ikev2|simulated    force the VPN: the real IKEv2 tunnel to a local strongSwan server (the
 //                                  default where the machine can run it; fails where it cannot) or simulated
 import path from 'node:path';
 import { isRunning, sessionAncestors } from '../lib/processes.mjs';
 import { bundledFlagCodes, checkCatalogueFile } from '../catalogue/catalogue.mjs';
 import { countLine, formatProblem } from '../catalogue/cli.mjs';
-import { previewVpnAddOn } from '../preview_vpn/preview_vpn.mjs';
+import { previewVpnAddOn } from '../preview_vpn/add_on.mjs';
 import { DEV_CATALOGUE, ROOT, startStack } from './stack.mjs';
 
 const port = Number(process.env.PREVIEW_PORT ?? 8081);

@@ -1,6 +1,9 @@
 // Serves a web export on loopback. index.html gets the Firebase defaults of the page injected before
 // the app's own script, so one export runs against any emulator port.
 //
+// Only requests for this server's own name are answered (its loopback address; `localhost` is
+// redirected to it, so the page has one origin), and only with a path as the request target: any
+// other Host is refused (DNS rebinding), any other target is 400. No request ends the process.
 // Only GET and HEAD are answered, from files inside the served folder (a link that leads out of it
 // is not followed). A path without a file extension that names no file gets the page (the app's
 // own routes); a missing asset is 404. Every answer says nosniff and carries a content security
@@ -11,6 +14,7 @@ import { createReadStream, existsSync, readFileSync, realpathSync } from 'node:f
 import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { quoted } from '../lib/quoted.mjs';
 import { LOOPBACK, PROJECT_ID } from '../lib/stack_constants.cjs';
 
 const TYPES = {
@@ -94,6 +98,12 @@ export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, han
     'content-security-policy': contentSecurityPolicy({ scriptHash: script.hashSource, connectTo: [...emulatorOrigins(firebaseDefaults), ...connectTo] }),
   };
 
+  /** A request for another name, or one not read that far, learns nothing of the page: not even its policy, which names the emulator's port. */
+  const refuse = (response, status, body, extra = {}) => {
+    const bare = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" };
+    response.writeHead(status, { ...bare, ...extra, 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
+    response.end(body);
+  };
   const answer = (response, status, type, body) => {
     response.writeHead(status, { ...headers, 'content-type': type, 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
     response.end(body);
@@ -117,7 +127,26 @@ export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, han
     }
   };
 
+  /** Set once listening: the Host the page is served under, and the one redirected to it. */
+  let names = { served: null, redirected: null, origin: null };
+
   const handle = async (request, response) => {
+    const target = request.url ?? '';
+    if (!target.startsWith('/') || target.startsWith('//')) {
+      refuse(response, 400, 'Bad request: the request target must be a path\n');
+      return;
+    }
+    const hostName = String(request.headers.host ?? '').toLowerCase();
+    if (hostName === names.redirected) {
+      // The other loopback name: one origin for the page, its storage and the VPN endpoint.
+      refuse(response, 308, `See ${names.origin}${target}\n`, { location: `${names.origin}${target}` });
+      return;
+    }
+    if (hostName !== names.served) {
+      // Another name for this address (DNS rebinding) gets nothing of the page.
+      refuse(response, 403, `Forbidden: this server answers only ${names.origin}/\n`);
+      return;
+    }
     let urlPath;
     try {
       urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -153,13 +182,19 @@ export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, han
       sendIndex(request, response);
       return;
     }
+    if (urlPath === '/favicon.ico') {
+      // The export has no icon: say so without an error in the page's console.
+      response.writeHead(204, { ...headers, 'cache-control': 'max-age=3600' });
+      response.end();
+      return;
+    }
     answer(response, 404, 'text/plain; charset=utf-8', 'Not found\n');
   };
 
   const server = http.createServer((request, response) => {
     handle(request, response).catch((error) => {
       // One failed answer must not take the server down.
-      console.error(`serve_web: ${request.method} ${request.url}: ${error instanceof Error ? error.message : error}`);
+      console.error(`serve_web: ${quoted(request.method)} ${quoted(request.url)}: ${quoted(error instanceof Error ? error.message : error)}`);
       if (!response.headersSent) answer(response, 500, 'text/plain; charset=utf-8', 'Internal error\n');
       else response.destroy();
     });
@@ -167,7 +202,12 @@ export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, han
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
+      server.off('error', reject);
+      // After the start an error of the listening socket (out of descriptors, say) is logged, not fatal.
+      server.on('error', (error) => console.error(`serve_web: ${quoted(error instanceof Error ? error.message : error)}`));
       const actual = server.address().port;
+      const withPort = (name) => (actual === 80 ? name : `${name}:${actual}`);
+      names = { served: withPort(host.toLowerCase()), redirected: host === LOOPBACK ? withPort('localhost') : null, origin: `http://${withPort(host)}` };
       resolve({
         url: `http://${host}:${actual}/`,
         port: actual,

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { rawExchange } from '../lib/http_test_support';
 import { contentSecurityPolicy, emulatorDefaults, injectIntoHead, serveWeb } from './serve_web.mjs';
 
 interface Answer {
@@ -129,6 +130,53 @@ describe('serveWeb answers', () => {
   it('hands a request to a handler first, whatever its method', async () => {
     expect((await request(server.url, '/hook', 'POST')).status).toBe(204);
     expect(handled).toEqual(['POST /hook']);
+  });
+});
+
+describe('no request, however formed, gets past the page server or stops it', () => {
+  const own = () => new URL(server.url).host;
+  const exchange = (requestLine: string, host: string | null = own()) =>
+    rawExchange(server.url, [requestLine, ...(host === null ? [] : [`host: ${host}`]), 'connection: close', '', ''].join('\r\n'));
+
+  test.each([
+    { name: 'an absolute-form target with a port out of range', line: 'GET http://a:99999/ HTTP/1.1' },
+    { name: 'an absolute-form target naming the server', line: 'GET http://127.0.0.1:1/app.js HTTP/1.1' },
+    { name: 'a target that starts with two slashes', line: 'GET //evil.test/app.js HTTP/1.1' },
+    { name: 'the asterisk form', line: 'OPTIONS * HTTP/1.1' },
+    { name: 'an unknown HTTP version', line: 'GET / HTTP/7.1' },
+    { name: 'a bare line', line: 'hello' },
+  ])('$name: 400, and the page is served after it', async ({ line }) => {
+    const answer = await exchange(line);
+    expect(answer.status).toBe(400);
+    expect((await exchange('GET / HTTP/1.1')).status).toBe(200);
+  });
+
+  test.each([
+    { name: 'a rebinding name', host: 'evil.test:PORT', status: 403 },
+    { name: 'a name that ends like the address', host: '127.0.0.1.evil.test:PORT', status: 403 },
+    { name: 'the address on another port', host: '127.0.0.1:1', status: 403 },
+    { name: 'the address without its port', host: '127.0.0.1', status: 403 },
+    { name: 'no Host at all (HTTP/1.1 requires one)', host: null, status: 400 },
+  ])('$name as Host: $status and nothing of the page', async ({ host, status }) => {
+    const answer = await exchange('GET / HTTP/1.1', host?.replace('PORT', new URL(server.url).port) ?? null);
+    expect(answer.status).toBe(status);
+    expect(answer.text).not.toMatch(/__FIREBASE_DEFAULTS__|9999|<div id="root">/);
+  });
+
+  test.each([
+    { name: 'localhost', host: 'localhost:PORT' },
+    { name: 'LOCALHOST in capitals', host: 'LOCALHOST:PORT' },
+  ])('$name is sent to the served address, path and query kept', async ({ host }) => {
+    const answer = await exchange('GET /home?x=1 HTTP/1.1', host.replace('PORT', new URL(server.url).port));
+    expect(answer.status).toBe(308);
+    expect(answer.text).toMatch(new RegExp(`\r\nlocation: ${server.url}home\\?x=1\r\n`, 'i'));
+    expect(answer.text).not.toContain('__FIREBASE_DEFAULTS__');
+  });
+
+  test('a request for the icon the export does not have is answered with no content', async () => {
+    const answer = await request(server.url, '/favicon.ico');
+    expect(answer.status).toBe(204);
+    expect(answer.body).toBe('');
   });
 });
 

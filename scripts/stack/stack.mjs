@@ -8,7 +8,8 @@ import { seedCatalogue } from '../catalogue/catalogue.mjs';
 import { startEmulator } from './firestore_emulator.mjs';
 import { emulatorDefaults, serveWeb } from './serve_web.mjs';
 import { DEV_CATALOGUE, DIST, LOOPBACK, PROJECT_ID, ROOT } from '../lib/stack_constants.cjs';
-import { exportWeb } from './web_export.mjs';
+import { assertCompleteExport, claimExport, exportWeb } from './web_export.mjs';
+import { assertPortFree } from './port_check.mjs';
 
 export { DEV_CATALOGUE, DIST, LOOPBACK, PROJECT_ID, ROOT } from '../lib/stack_constants.cjs';
 export { exportWeb } from './web_export.mjs';
@@ -54,10 +55,15 @@ export async function startStack({ build = false, dir = DIST, catalogue = DEV_CA
     if (errors.length > 0) throw new AggregateError(errors, `Stopping the stack: ${errors.map((e) => e?.message ?? e).join('; ')}`);
   };
   try {
+    // Before anything is built or started: a second preview on a port in use would only fail at the end.
+    if (port !== 0) await assertPortFree(port, LOOPBACK);
     if (build) {
       log('Building the web export…');
       await exportWeb({ outputDir: path.relative(ROOT, dir) || '.' });
+    } else {
+      assertCompleteExport(dir);
     }
+    stops.push(claimExport(dir));
     log('Starting the Firestore emulator…');
     const emulator = await startEmulator({ port: emulatorPort });
     stops.push(() => emulator.stop());

@@ -1,7 +1,13 @@
 // The web export (`expo export --platform web`) of the app or of another Expo project.
 // As a tool, `npm run export:web [output-dir]`: the app's export (into dist/ unless told), the same one
 // that npm start and the browser tests make, first-screen preloads included.
+//
+// The export is written to a folder beside its place (`.<name>.partial-<pid>-<n>`) and moved into
+// place only once it is complete, so an interrupted or failed build leaves the previous export as it
+// was. A preview that serves an export claims it (`.<name>.served-<pid>`, holding the process's start
+// time), and no export is built over one that a running preview serves.
 import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { processGuard, stopPid } from '../lib/process_guard.mjs';
 import { runMain } from '../lib/main.mjs';
@@ -12,12 +18,21 @@ import { addFirstScreenPreloads } from './web_preload.mjs';
  * Exports the project at `cwd` for the web into `outputDir` (relative to `cwd`). With `quiet` the
  * tool's output is kept and shown only when it fails; otherwise it goes to this process's own.
  * The export runs in a process group of its own, which the process guard ends if this process ends
- * first. Resolves to the time it took in ms; rejects when the export fails.
+ * first; `signal` stops it too. Resolves to the time it took in ms; rejects when the export fails or
+ * is stopped, with `outputDir` left as it was.
  */
-export async function exportWeb({ cwd = ROOT, outputDir = 'dist', env = process.env, quiet = false, timeoutMs = 10 * 60_000 } = {}) {
+export async function exportWeb({ cwd = ROOT, outputDir = 'dist', env = process.env, quiet = false, timeoutMs = 10 * 60_000, signal } = {}) {
   const started = Date.now();
+  const target = path.resolve(cwd, outputDir);
+  removeLeftovers(target);
+  const server = servedBy(target);
+  if (server !== null) {
+    throw new Error(`${path.relative(ROOT, target) || target}/ is served by a running preview (pid ${server}): stop it before building, or start this one with PREVIEW_SKIP_BUILD=1 to serve the same export`);
+  }
+  const partial = sideFolder(target, 'partial', `${process.pid}-${++exports}`);
+  rmSync(partial, { recursive: true, force: true });
   const guard = processGuard();
-  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', partial], {
     cwd,
     env: { ...env, CI: '1' },
     stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
@@ -28,26 +43,139 @@ export async function exportWeb({ cwd = ROOT, outputDir = 'dist', env = process.
   const keep = (chunk) => (output = (output + chunk).slice(-40_000));
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
+  let stoppedBy = null;
+  const stop = (why) => {
+    stoppedBy ??= why;
     stopPid(child.pid, { group: true });
-  }, timeoutMs);
-  const [code, signal] = await new Promise((resolve) => {
+  };
+  const timer = setTimeout(() => stop(`timed out after ${timeoutMs / 1000} s`), timeoutMs);
+  const onAbort = () => stop('stopped');
+  if (signal?.aborted) onAbort();
+  signal?.addEventListener('abort', onAbort);
+  const [code, exitSignal] = await new Promise((resolve) => {
     child.once('error', (error) => resolve([null, error.message]));
     child.once('exit', (c, s) => resolve([c, s]));
   });
   clearTimeout(timer);
+  signal?.removeEventListener('abort', onAbort);
   await stopPid(child.pid, { group: true, graceMs: 1000 }); // what the tool left running in its group
   untrack();
-  if (code !== 0) {
-    const where = path.relative(ROOT, cwd) || '.';
-    const why = timedOut ? `timed out after ${timeoutMs / 1000} s` : (signal ?? `exit ${code}`);
-    throw new Error(`expo export --platform web in ${where} failed (${why})${quiet ? `:\n${output}` : ''}`);
+  const where = path.relative(ROOT, cwd) || '.';
+  try {
+    if (code !== 0 || stoppedBy) {
+      throw new Error(`expo export --platform web in ${where} failed (${stoppedBy ?? exitSignal ?? `exit ${code}`})${quiet ? `:\n${output}` : ''}`);
+    }
+    // The app's export (not another project's) gets preload hints for its first screen's images.
+    if (path.resolve(cwd) === ROOT) addFirstScreenPreloads(partial);
+    const incomplete = exportProblem(partial);
+    if (incomplete) throw new Error(`expo export --platform web in ${where} left an incomplete export: ${incomplete}`);
+    moveIntoPlace(partial, target);
+  } finally {
+    rmSync(partial, { recursive: true, force: true });
   }
-  // The app's export (not another project's) gets preload hints for its first screen's images.
-  if (path.resolve(cwd) === ROOT) addFirstScreenPreloads(path.resolve(cwd, outputDir));
   return Date.now() - started;
+}
+
+/** What is missing from the web export in `dir`, or null when it is complete: its page and every script the page loads. */
+export function exportProblem(dir) {
+  const indexFile = path.join(dir, 'index.html');
+  if (!existsSync(indexFile)) return 'it has no index.html';
+  const html = readFileSync(indexFile, 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]);
+  if (scripts.length === 0) return 'its index.html loads no script';
+  for (const src of scripts) {
+    const file = path.join(dir, decodeURIComponent(new URL(src, 'http://x/').pathname));
+    if (!existsSync(file) || !statSync(file).isFile()) return `the script ${src} that its index.html loads is missing`;
+  }
+  return null;
+}
+
+/** Throws, saying what to run, when `dir` holds no complete web export. */
+export function assertCompleteExport(dir) {
+  const problem = exportProblem(dir);
+  if (problem) {
+    const name = path.relative(ROOT, dir) || dir;
+    throw new Error(`${name}/ is not a complete web export (${problem}): build it with "npm run export:web", or start the preview without PREVIEW_SKIP_BUILD`);
+  }
+}
+
+/**
+ * Claims the export in `dir` for this process while it serves it: no export is built over it until
+ * the returned release() is called or this process ends.
+ */
+export function claimExport(dir) {
+  removeLeftovers(path.resolve(dir));
+  const file = sideFolder(path.resolve(dir), 'served', process.pid);
+  writeFileSync(file, `${startTime(process.pid)}\n`);
+  return () => rmSync(file, { force: true });
+}
+
+/** The pid of another running process that claims the export `target`, or null. */
+function servedBy(target) {
+  for (const { pid, file } of sideEntries(target, 'served')) {
+    if (pid === process.pid) continue;
+    const claimed = readClaim(file);
+    if (claimed && claimed === startTime(pid)) return pid;
+  }
+  return null;
+}
+
+let exports = 0;
+
+function sideFolder(target, kind, id) {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${kind}-${id}`);
+}
+
+/** The side folders and claims of `target`, of `kind`s: { kind, pid, file }. */
+function sideEntries(target, ...kinds) {
+  const prefix = `.${path.basename(target)}.`;
+  let names;
+  try {
+    names = readdirSync(path.dirname(target));
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const match = name.startsWith(prefix) && /^(partial|old|served)-(\d+)(-\d+)?$/.exec(name.slice(prefix.length));
+    if (!match || !kinds.includes(match[1])) return [];
+    return [{ kind: match[1], pid: Number(match[2]), file: path.join(path.dirname(target), name) }];
+  });
+}
+
+/** Replaces `target` by `complete`; the old export is moved aside first and removed after. */
+function moveIntoPlace(complete, target) {
+  const old = sideFolder(target, 'old', process.pid);
+  rmSync(old, { recursive: true, force: true });
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(complete, target);
+  rmSync(old, { recursive: true, force: true });
+}
+
+/** Removes the side folders and claims of `target` that processes no longer running left behind. */
+function removeLeftovers(target) {
+  for (const { kind, pid, file } of sideEntries(target, 'partial', 'old', 'served')) {
+    if (pid === process.pid && kind !== 'served') continue;
+    if (kind === 'served' ? readClaim(file) === startTime(pid) : startTime(pid) !== null) continue;
+    rmSync(file, { recursive: true, force: true });
+  }
+}
+
+function readClaim(file) {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** When the process `pid` started (clock ticks since boot, from /proc), or null when it is not running. */
+function startTime(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
 }
 
 runMain(import.meta, async ([outputDir = 'dist']) => {
