@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ROOT } from '../lib/stack_constants.cjs';
-import { ikev2StandIn } from '../../src/test_support/ikev2_stand_in.mjs';
+import { ikev2StandIn } from '@/test_support/ikev2_stand_in.mjs';
 import { choosePreviewVpn, previewVpnAddOn, refusedLogins, startPreviewVpn, startPreviewVpnFor } from './add_on.mjs';
 import { PAGE, raw, waitFor } from '../lib/http_test_support';
 import { PAGE_GLOBAL, TOKEN_HEADER } from './protocol.mjs';

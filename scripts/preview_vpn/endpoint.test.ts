@@ -1,4 +1,4 @@
-import { ikev2StandIn } from '../../src/test_support/ikev2_stand_in.mjs';
+import { ikev2StandIn } from '@/test_support/ikev2_stand_in.mjs';
 import { startVpnEndpoint } from './endpoint.mjs';
 import { PAGE, raw, rawExchange, waitFor } from '../lib/http_test_support';
 import { TOKEN_HEADER } from './protocol.mjs';
