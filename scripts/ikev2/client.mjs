@@ -240,7 +240,7 @@ async function openConnection({ socket, id, server, username, password, timeoutM
   }
 
   // `initiate` answers when the attempt has ended; its own timeout bounds it on the daemon's side.
-  const startedAt = Date.now();
+  const startedAt = performance.now();
   let closing = null;
   const result = vici
     .request('initiate', { ike: id, child: id, timeout: String(timeoutMs), 'init-limits': 'no', loglevel: '2' }, { timeoutMs: timeoutMs + 5000 })
@@ -260,7 +260,7 @@ async function openConnection({ socket, id, server, username, password, timeoutM
       () => ({ outcome: 'failed', detail: 'the client daemon stopped answering' }),
     )
     .then((found) => {
-      const outcome = { ...found, ms: Date.now() - startedAt };
+      const outcome = { ...found, ms: Math.round(performance.now() - startedAt) };
       if (closing !== null) return outcome;
       // The events normally came first; the answer stands in for any the daemon did not send.
       if (!connectingSeen) {
