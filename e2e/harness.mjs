@@ -9,7 +9,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { chromium } from 'playwright-core';
-import { previewVpnAddOn } from '../scripts/preview_vpn/preview_vpn.mjs';
+import { previewVpnAddOn } from '../scripts/preview_vpn/add_on.mjs';
 import { PROJECT_ID, ROOT, startStack } from '../scripts/stack/stack.mjs';
 
 export { PROJECT_ID, ROOT };

@@ -8,7 +8,7 @@
 //   PREVIEW_VPN=ikev2|simulated    force the VPN: the real IKEv2 tunnel to a local strongSwan server (the
 //                                  default where the machine can run it; fails where it cannot) or simulated
 import path from 'node:path';
-import { previewVpnAddOn } from '../preview_vpn/preview_vpn.mjs';
+import { previewVpnAddOn } from '../preview_vpn/add_on.mjs';
 import { DEV_CATALOGUE, ROOT, startStack } from './stack.mjs';
 
 const port = Number(process.env.PREVIEW_PORT ?? 8081);

@@ -55,6 +55,20 @@ describe('LocalStore', () => {
     expect(store.readInt('never')).toBeUndefined();
   });
 
+  it.each([
+    { name: 'a number too large to be exact', saved: '1e308', read: undefined },
+    { name: 'one past the largest exact integer', saved: '9007199254740992', read: undefined },
+    { name: 'a large negative number', saved: '-1e300', read: undefined },
+    { name: 'the largest exact integer', saved: '9007199254740991', read: Number.MAX_SAFE_INTEGER },
+    { name: 'a negative integer', saved: '-5', read: -5 },
+    { name: 'zero', saved: '0', read: 0 },
+  ])('reads an integer only when it is exact: $name reads as $read', async ({ saved, read }) => {
+    const backend = new MemoryBackend();
+    backend.items.set('GetStorage', `{"timestamp_key":${saved}}`);
+    const store = await LocalStore.init(backend);
+    expect(store.readInt('timestamp_key')).toBe(read);
+  });
+
   it.each(['{not json', '[1,2]', '"text"', 'null'])('starts empty on unreadable contents %p and keeps them aside', async (saved) => {
     const backend = new MemoryBackend();
     backend.items.set('GetStorage', saved);

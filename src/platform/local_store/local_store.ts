@@ -62,9 +62,10 @@ export class LocalStore {
     LocalStore.containers.clear();
   }
 
+  /** The integer under `key`; anything else, a number beyond the exact (safe) integers included, reads as absent. */
   readInt(key: string): number | undefined {
     const value = this.values.get(key);
-    return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
   }
 
   readBool(key: string): boolean | undefined {

@@ -1,4 +1,5 @@
-import { startVpnEndpoint } from '@root/scripts/preview_vpn/preview_vpn.mjs';
+import { startVpnEndpoint } from '@root/scripts/preview_vpn/endpoint.mjs';
+import { STATES } from '@root/scripts/preview_vpn/protocol.mjs';
 import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { ikev2StandIn } from '@/test_support/ikev2_stand_in.mjs';
 import { pageFetch } from '@/test_support/page_fetch';
@@ -142,13 +143,13 @@ describe('the VPN service over the preview endpoint', () => {
     await expect(foreign.service.connect('tor.ca.vpn.example', 'demo-ca', 'pw-ca')).rejects.toThrow(VpnEndpointError);
     await expect(foreign.service.currentState()).rejects.toMatchObject({ status: 403 });
     const stale = open(PAGE, { url: endpoint.url, token: 'an-earlier-run' });
-    await expect(stale.service.disconnect()).rejects.toThrow("The preview's VPN endpoint answered disconnect with 403: forbidden");
+    await expect(stale.service.disconnect()).rejects.toThrow("The preview's VPN endpoint answered disconnect with 403: forbidden: the token is not this run's");
     await until(() => reported.length === 2, 'two reports');
     // Nothing more may come: a short settle, in which a polling that went on would report again.
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(reported.map(([error]) => String(error))).toEqual([
-      expect.stringContaining('this page belongs to an earlier run of the preview; reload it'),
-      expect.stringContaining('this page belongs to an earlier run of the preview; reload it'),
+    expect(reported.map(([error]) => String(error)).sort()).toEqual([
+      `Error: The preview's VPN endpoint answered events with 403: forbidden: the token is not this run's; this page belongs to an earlier run of the preview, reload it`,
+      `Error: The preview's VPN endpoint answered events with 403: forbidden: this endpoint answers only the preview page at ${PAGE}; open that address`,
     ]);
     expect(lab.logins).toEqual([]);
   });
@@ -217,4 +218,9 @@ describe('the endpoint settings in the page', () => {
   test.each([['a text'], [{ url: 'http://127.0.0.1:1' }], [{ url: 'ftp://x', token: 't' }], [{ url: 'http://x', token: '' }]])('%p is an error', (value) => {
     expect(() => readEndpointSettings(value)).toThrow('__TALVERIN_VPN_ENDPOINT__ must be { url: "http://…", token: "…" }');
   });
+});
+
+test('the protocol lists the state names in the order the service numbers them', () => {
+  expect(STATES.map((_, number) => VpnState[number])).toEqual([...STATES]);
+  expect(Object.keys(VpnState).filter((key) => Number.isNaN(Number(key)))).toHaveLength(STATES.length);
 });

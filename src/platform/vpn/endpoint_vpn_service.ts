@@ -1,4 +1,5 @@
 import { reportUncaught } from '@/framework/errors';
+import { PAGE_GLOBAL, requestPath, STATES, TOKEN_HEADER } from '@root/scripts/preview_vpn/protocol.mjs';
 import { Emitter } from './emitter';
 import { UnknownVpnStateError, type VpnService, VpnState } from './vpn_service';
 
@@ -9,8 +10,7 @@ export interface VpnEndpointSettings {
 }
 
 /** The page global that carries the endpoint's settings. */
-export const VPN_ENDPOINT_GLOBAL = '__TALVERIN_VPN_ENDPOINT__';
-const TOKEN_HEADER = 'x-preview-token';
+export const VPN_ENDPOINT_GLOBAL = PAGE_GLOBAL;
 
 /** The settings in `value`, or null when there are none; settings of the wrong shape are an error. */
 export function readEndpointSettings(value: unknown): VpnEndpointSettings | null {
@@ -28,7 +28,7 @@ export class VpnEndpointError extends Error {
   constructor(
     readonly request: string,
     readonly status: number,
-    detail: string,
+    readonly detail: string,
   ) {
     super(`The preview's VPN endpoint answered ${request} with ${status}${detail ? `: ${detail}` : ''}`);
   }
@@ -55,7 +55,8 @@ export interface EndpointVpnOptions {
  * The browser preview's VPN service over a real IKEv2 tunnel that the preview server keeps: requests
  * go to its local endpoint, and the client's state events come back by long polling, from the
  * construction on. The tunnel outlives the page, so a reloaded page finds it as it was. Permission is
- * always held. A refused token (the preview was restarted) ends the polling with one logged error.
+ * always held. A refusal (a token of an earlier run, a page of another origin) ends the polling with one
+ * logged error that says what to do.
  */
 export class EndpointVpnService implements VpnService {
   readonly stateStream = new Emitter<VpnState>('preview VPN endpoint state stream');
@@ -129,7 +130,9 @@ export class EndpointVpnService implements VpnService {
       } catch (error) {
         if (this.stopped) return;
         if (error instanceof VpnEndpointError && error.status === 403) {
-          reportUncaught(new Error(`${error.message}: this page belongs to an earlier run of the preview; reload it`), 'preview VPN endpoint');
+          // The endpoint says why it refuses the page (an earlier run's token, another origin); a bare refusal is the token.
+          const why = error.detail.startsWith('forbidden:') ? error.message : `${error.message}: this page belongs to an earlier run of the preview; reload it`;
+          reportUncaught(new Error(why), 'preview VPN endpoint');
           return;
         }
         if (!failing) reportUncaught(error, 'preview VPN endpoint (retrying)');
@@ -170,8 +173,8 @@ export class EndpointVpnService implements VpnService {
     this.stateStream.add(state);
   }
 
-  private async request<T>(name: string, body: object = {}): Promise<T> {
-    const response = await this.fetch(`${this.settings.url}/vpn/${name}`, {
+  private async request<T>(name: 'state' | 'events' | 'connect' | 'disconnect', body: object = {}): Promise<T> {
+    const response = await this.fetch(`${this.settings.url}${requestPath(name)}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', [TOKEN_HEADER]: this.settings.token },
       body: JSON.stringify(body),
@@ -191,9 +194,10 @@ export class EndpointVpnService implements VpnService {
   }
 }
 
+/** The state the endpoint names `name`: its place in the protocol's list is the service's number. */
 function toState(name: string): VpnState {
-  const value = (VpnState as unknown as Record<string, unknown>)[name];
-  if (typeof value !== 'number') throw new UnknownVpnStateError(name);
+  const value = (STATES as readonly string[]).indexOf(name);
+  if (value < 0) throw new UnknownVpnStateError(name);
   return value as VpnState;
 }
 

@@ -237,6 +237,15 @@ describe('current-state step', () => {
     expect(contents()).toEqual({ timestamp: NOW - 90 * SECOND, tally: 4, flag: undefined });
   });
 
+  test('the app started while the tunnel is up, with a damaged stored time far beyond any date: the clock counts from zero', async () => {
+    await store.write(TIMESTAMP_KEY, 1e308);
+    const controller = await startedController();
+    vpn.answerState(VpnState.connected);
+    await flush();
+    expect(controller.isConnected).toBe(true);
+    expect(clock(controller)).toEqual([0, 0, 0]);
+  });
+
   test.each([VpnState.connecting, VpnState.disconnecting, VpnState.error])(
     'answer %p sets the state only',
     async (state) => {

@@ -1,0 +1,54 @@
+import http from 'node:http';
+import net from 'node:net';
+
+/** The preview page's origin in these tests. */
+export const PAGE = 'http://127.0.0.1:8081';
+
+/** A raw request, so that Origin and Host can be anything. */
+export function raw(url: string, { method = 'POST', headers = {}, body = '{}' }: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  const target = new URL(url);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const request = http.request({ host: target.hostname, port: target.port, path: target.pathname, method, headers }, (response) => {
+      let text = '';
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }));
+    });
+    request.on('error', reject);
+    request.end(method === 'POST' ? body : undefined);
+  });
+}
+
+/**
+ * Sends `text` as it is over a new connection to `url`'s host and port, and resolves to what comes
+ * back until the server closes the connection (send "connection: close"). Rejects when nothing has
+ * come back and the connection is still open after `waitMs`: a server that never answers.
+ */
+export function rawExchange(url: string, text: string, waitMs = 5000) {
+  const target = new URL(url);
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const socket = net.connect(Number(target.port), target.hostname);
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer within ${waitMs} ms to ${JSON.stringify(text.split('\r\n')[0])}`));
+    }, waitMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => {}); // a reset after the answer still ends in 'close'
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(received)?.[1] ?? 0);
+      resolve({ status, text: received });
+    });
+    socket.write(text);
+  });
+}
+
+/** Resolves once `check()` holds, looking again on every turn of the event loop; rejects after `waitMs`. */
+export async function waitFor(check: () => boolean, waitMs = 5000): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`the condition did not hold within ${waitMs} ms`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}

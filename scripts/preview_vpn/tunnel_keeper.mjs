@@ -1,0 +1,150 @@
+// The tunnel keeper: at most one tunnel of the preview's VPN and the state the page sees, with the
+// history of its changes for the page's long polls.
+import { quoted } from '../lib/quoted.mjs';
+import { STATES } from './protocol.mjs';
+
+/** How long a long poll waits for an event. */
+export const LONG_POLL_MS = 25_000;
+const HISTORY = 200;
+
+/**
+ * Keeps at most one tunnel and the state the page sees. `openTunnel(login, onState)` opens a real
+ * tunnel and resolves to { close() }; its onState(state, detail?) reports the client's own events.
+ * `connecting` is reported as soon as a connect is taken and `disconnecting` as soon as a disconnect
+ * is; every other state comes from the client. An `error` stays until the page disconnects (as on the
+ * phones), whatever the client reports after it.
+ */
+export class TunnelKeeper {
+  state = 'disconnected';
+  server = null;
+  seq = 0;
+
+  /** @param {{ openTunnel: Function, log?: (line: string) => void }} options */
+  constructor({ openTunnel, log = () => {} }) {
+    this.openTunnel = openTunnel;
+    this.log = log;
+    this.history = [];
+    this.waiters = new Set();
+    this.attempt = null;
+  }
+
+  snapshot() {
+    return { state: this.state, server: this.server, seq: this.seq };
+  }
+
+  connect({ server, username, password }) {
+    const previous = this.attempt;
+    const attempt = { server, handle: null, closing: false, handleClosed: false, errored: false, opened: null };
+    this.attempt = attempt;
+    this.server = server;
+    this.set('connecting');
+    attempt.opened = (async () => {
+      if (previous) await this.teardown(previous);
+      if (this.attempt !== attempt || attempt.closing) return;
+      try {
+        attempt.handle = await this.openTunnel({ server, username, password }, (state, detail) => this.report(attempt, state, detail));
+      } catch (error) {
+        if (this.attempt !== attempt || attempt.closing) return;
+        this.log(`VPN: the tunnel to ${quoted(server)} could not be opened: ${quoted(messageOf(error))}`);
+        attempt.errored = true;
+        this.set('error');
+      }
+    })();
+  }
+
+  disconnect() {
+    const attempt = this.attempt;
+    if (!attempt) {
+      this.server = null;
+      this.set('disconnected');
+      return;
+    }
+    if (attempt.closing) return;
+    if (!attempt.errored) this.set('disconnecting');
+    void this.teardown(attempt).then(() => {
+      if (this.attempt !== attempt) return;
+      this.attempt = null;
+      this.server = null;
+      this.set('disconnected');
+    });
+  }
+
+  /** Closes the tunnel, if any; resolves when the client has stopped. */
+  async stop() {
+    const attempt = this.attempt;
+    this.attempt = null;
+    if (attempt) await this.teardown(attempt);
+    for (const wake of this.waiters) wake();
+  }
+
+  /** Resolves to the events after `after`, at once when there are any, else at the next one or after `timeoutMs`. */
+  async eventsAfter(after, timeoutMs = LONG_POLL_MS, signal) {
+    if (typeof after === 'number' && after === this.seq) {
+      await new Promise((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', done);
+          this.waiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, timeoutMs);
+        signal?.addEventListener('abort', done);
+        this.waiters.add(done);
+      });
+    }
+    const answer = { ...this.snapshot(), events: [] };
+    if (typeof after !== 'number') return answer;
+    const oldest = this.history[0]?.seq ?? this.seq + 1;
+    if (after > this.seq || after < oldest - 1) return { ...answer, reset: true };
+    answer.events = this.history.filter((event) => event.seq > after);
+    return answer;
+  }
+
+  report(attempt, state, detail) {
+    if (attempt !== this.attempt || attempt.errored) return;
+    if (!STATES.includes(state)) {
+      this.log(`VPN: the client reported an unknown state ${quoted(state)}`);
+      return;
+    }
+    // Once a disconnect is asked, a late report of the opening is stale.
+    if (attempt.closing && state !== 'disconnecting' && state !== 'disconnected') return;
+    if (state === 'error') {
+      attempt.errored = true;
+      this.log(`VPN: the tunnel to ${quoted(attempt.server)} failed${detail ? `: ${quoted(detail)}` : ''}`);
+    }
+    if (state === 'disconnected' && !attempt.closing) {
+      // The tunnel went down by itself.
+      this.attempt = null;
+      this.server = null;
+      void this.teardown(attempt);
+    }
+    this.set(state);
+  }
+
+  async teardown(attempt) {
+    attempt.closing = true;
+    await attempt.opened;
+    if (attempt.handle && !attempt.handleClosed) {
+      attempt.handleClosed = true;
+      try {
+        await attempt.handle.close();
+      } catch (error) {
+        this.log(`VPN: closing the tunnel to ${quoted(attempt.server)} failed: ${quoted(messageOf(error))}`);
+      }
+    }
+  }
+
+  set(state) {
+    if (state === this.state) return;
+    this.state = state;
+    this.seq += 1;
+    this.history.push({ seq: this.seq, state });
+    if (this.history.length > HISTORY) this.history.shift();
+    for (const wake of [...this.waiters]) wake();
+  }
+}
+
+/** The message of a thrown value. */
+export function messageOf(error) {
+  return error instanceof Error ? error.message : String(error);
+}
