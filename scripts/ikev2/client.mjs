@@ -77,6 +77,27 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
     await daemon.stop();
     throw error;
   }
+  // A connection's control connection is opened, its events registered, ahead of the call (while
+  // the daemon is idle: charon 5.9 can stall an event registration made during another
+  // connection's initiate), and one that a connection is done with serves the next.
+  let spare = controlConnection(daemon.socket);
+  spare.catch(() => {});
+  let stopped = false;
+  const takeControl = async () => {
+    const taken = spare;
+    spare = null;
+    return (await taken?.catch(() => null)) ?? controlConnection(daemon.socket);
+  };
+  const giveBack = (control) => {
+    if (stopped || exclusive || spare !== null || control.vici.closed) {
+      control.vici.close();
+      return;
+    }
+    control.sink.controlLog = () => {};
+    control.sink.childUpdown = () => {};
+    control.sink.ikeUpdown = () => {};
+    spare = Promise.resolve(control);
+  };
   let next = 0;
   let used = false;
   return {
@@ -100,6 +121,8 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
       try {
         const connection = await openConnection({
           socket: daemon.socket,
+          control: await takeControl(),
+          giveBack,
           id: `phone-${next++}`,
           server,
           username,
@@ -114,8 +137,29 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
         throw error;
       }
     },
-    stop: () => daemon.stop(),
+    stop: async () => {
+      stopped = true;
+      const left = spare;
+      spare = null;
+      (await left?.catch(() => null))?.vici.close();
+      await daemon.stop();
+    },
   };
+}
+
+/** A control connection with the events a phone connection follows registered; `sink` routes them. */
+async function controlConnection(socket) {
+  const vici = await Vici.connect(socket);
+  const sink = { controlLog: () => {}, childUpdown: () => {}, ikeUpdown: () => {} };
+  try {
+    await vici.on('control-log', (message) => sink.controlLog(message));
+    await vici.on('child-updown', (message) => sink.childUpdown(message));
+    await vici.on('ike-updown', (message) => sink.ikeUpdown(message));
+  } catch (error) {
+    vici.close();
+    throw error;
+  }
+  return { vici, sink };
 }
 
 /**
@@ -162,7 +206,7 @@ const namesSa = (message, id) => Object.prototype.hasOwnProperty.call(message, i
  * One phone connection on a running client daemon, on a control connection of its own: its secret
  * and connection are loaded under `id`, its states and outcome read from its own events and log.
  */
-async function openConnection({ socket, id, server, username, password, timeoutMs, onState, daemonLines }) {
+async function openConnection({ socket, control, giveBack, id, server, username, password, timeoutMs, onState, daemonLines }) {
   const lines = [];
   let connectingSeen = false;
   let phase = 'starting';
@@ -192,7 +236,7 @@ async function openConnection({ socket, id, server, username, password, timeoutM
       emit('disconnecting');
     }
   };
-  const vici = await Vici.connect(socket);
+  const { vici, sink } = control;
   let resolveDown;
   const down = new Promise((resolve) => (resolveDown = resolve));
   const unload = async () => {
@@ -200,8 +244,8 @@ async function openConnection({ socket, id, server, username, password, timeoutM
     await vici.request('unload-shared', { id }).catch(() => {});
   };
   try {
-    await vici.on('control-log', onControlLog);
-    await vici.on('child-updown', (message) => {
+    sink.controlLog = onControlLog;
+    sink.childUpdown = (message) => {
       if (!namesSa(message, id)) return;
       if (message.up === 'yes' && (phase === 'connecting' || phase === 'starting')) {
         if (!connectingSeen) {
@@ -211,15 +255,15 @@ async function openConnection({ socket, id, server, username, password, timeoutM
         phase = 'connected';
         emit('connected');
       }
-    });
-    await vici.on('ike-updown', (message) => {
+    };
+    sink.ikeUpdown = (message) => {
       if (!namesSa(message, id) || message.up === 'yes') return;
       resolveDown();
       if (phase === 'connected') {
         phase = 'disconnected';
         emit('disconnected', 'the server ended the tunnel');
       }
-    });
+    };
     await vici.call('load-shared', { id, type: 'EAP', data: password, owners: [username, server] });
     await vici.call('load-conn', {
       [id]: {
@@ -302,7 +346,7 @@ async function openConnection({ socket, id, server, username, password, timeoutM
       }
       await result;
       await unload();
-      vici.close();
+      giveBack(control);
       phase = 'closed';
       if (!alreadyDown) emit('disconnected');
     })();
