@@ -23,7 +23,13 @@ export const OUTCOMES = {
   failed: 'failed',
 };
 
-/** Reads the outcome of a failed attempt from the initiate command's log lines (level 2). */
+/**
+ * The level of the initiate command's own log. Every line classifyFailure reads is logged at level
+ * 1; level 2 adds a few thousand lines an attempt, which doubled the client's CPU time per login.
+ */
+export const COMMAND_LOG_LEVEL = 1;
+
+/** Reads the outcome of a failed attempt from the initiate command's log lines (COMMAND_LOG_LEVEL). */
 export function classifyFailure(lines) {
   const text = lines.join('\n');
   const answered = /parsed IKE_SA_INIT response/.test(text);
@@ -224,8 +230,8 @@ async function openConnection({ socket, control, giveBack, id, server, username,
     if (message['ikesa-name'] !== id) return;
     const line = `[${message.group ?? ''}] ${message.msg ?? ''}`;
     lines.push(line);
-    // Level 2 is verbose (a few thousand lines an attempt); the outcome needs its early lines too.
-    if (lines.length > 20_000) lines.shift();
+    // The outcome needs the attempt's early lines too (the answer to IKE_SA_INIT).
+    if (lines.length > 5000) lines.shift();
     if (!connectingSeen && /initiating IKE_SA/.test(line)) {
       connectingSeen = true;
       if (phase === 'starting') phase = 'connecting';
@@ -287,7 +293,7 @@ async function openConnection({ socket, control, giveBack, id, server, username,
   const startedAt = performance.now();
   let closing = null;
   const result = vici
-    .request('initiate', { ike: id, child: id, timeout: String(timeoutMs), 'init-limits': 'no', loglevel: '2' }, { timeoutMs: timeoutMs + 5000 })
+    .request('initiate', { ike: id, child: id, timeout: String(timeoutMs), 'init-limits': 'no', loglevel: String(COMMAND_LOG_LEVEL) }, { timeoutMs: timeoutMs + 5000 })
     .then(
       async (response) => {
         if (response.success === 'yes') return { outcome: 'ok', detail: 'authenticated; tunnel up' };
