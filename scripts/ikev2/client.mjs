@@ -59,13 +59,16 @@ export function classifyFailure(lines) {
 
 /**
  * A client daemon in namespace `ns` with the trusted CA(s) loaded, ready for phone connections, each
- * a connection and a secret of its own (`connect`). With `exclusive`, it serves one connection and its
- * own log goes into the outcome too. `installRoutes: false`: see startDaemon. `log(line)` gets the daemon's log, with the logins of
- * its connections masked. Resolves once the daemon is ready: { ns, connect(login, options), stop() }.
+ * a connection and a secret of its own (`connect`), one after another (concurrent initiates stall
+ * charon 5.9's control socket). With `exclusive`, it serves one connection and its own log goes into
+ * the outcome too. `installRoutes: false`: see startDaemon. `log(line)` gets the daemon's log, with
+ * the logins of its connections masked. Resolves once the daemon is ready: { ns, connect(login,
+ * options), stop() }.
  * @param {{ ns: string, caPems: string[], name?: string, log?: (line: string) => void, exclusive?: boolean, installRoutes?: boolean }} options
  */
 export async function startClientDaemon({ ns, caPems, name = 'client', log, exclusive = true, installRoutes = true }) {
-  const secrets = new Set();
+  // Each login text masked in the log, with the number of connections that hold it.
+  const secrets = new Map();
   let redact = (line) => line;
   const daemonLines = [];
   const onLine = (line) => {
@@ -117,12 +120,20 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
       if (exclusive && used) throw new Error(`the client daemon ${name} serves one connection`);
       used = true;
       const login = [username, password];
-      for (const text of login) if (typeof text === 'string' && text !== '') secrets.add(text);
-      redact = redactor([...secrets]);
+      for (const text of login) if (typeof text === 'string' && text !== '') secrets.set(text, (secrets.get(text) ?? 0) + 1);
+      redact = redactor([...secrets.keys()]);
+      let forgotten = false;
       const forget = () => {
+        if (forgotten) return;
+        forgotten = true;
         // Another connection may hold the same text; it is masked while any does.
-        for (const text of login) secrets.delete(text);
-        redact = redactor([...secrets]);
+        for (const text of login) {
+          const held = secrets.get(text);
+          if (held === undefined) continue;
+          if (held > 1) secrets.set(text, held - 1);
+          else secrets.delete(text);
+        }
+        redact = redactor([...secrets.keys()]);
       };
       try {
         const connection = await openConnection({
