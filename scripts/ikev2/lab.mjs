@@ -73,6 +73,23 @@ class AddressPlan {
   }
 }
 
+/**
+ * `work(item)` for each item, at most `limit` at once (each certificate is three pki processes; a
+ * catalogue of hundreds started at once starves them past their time bound). Results in order.
+ */
+async function mapBounded(items, work, limit = 8) {
+  const results = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 /** The served address of each listed document, in order, once each. */
 export function servedAddresses(documents) {
   const addresses = [];
@@ -153,14 +170,15 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
 
     const ca = await createCa('Talverin lab CA');
     const otherCa = Object.values(certificates).includes('other-ca') ? await createCa('Untrusted lab CA') : null;
-    const issued = await Promise.all(
-      addresses.map((address) => {
+    const issued = await mapBounded(
+      addresses,
+      (address) => {
         const fault = certificates[address];
         if (fault === 'other-ca') return otherCa.issue(address);
         if (fault === 'mismatched-name') return ca.issue(address, { name: `other-${randomBytes(3).toString('hex')}.vpn.example` });
         if (fault !== undefined) throw new Error(`Unknown certificate fault ${JSON.stringify(fault)} for ${address}`);
         return ca.issue(address);
-      }),
+      },
     );
     // The CA stays while the lab runs: servers added by update() get their certificates from it.
     cleanups.push(async () => ca.close());
@@ -291,7 +309,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
           throw new Error(`${address} is in use inside the lab (a client link or the tunnels' network)`);
         }
       }
-      const certs = await Promise.all(added.map((address) => ca.issue(address)));
+      const certs = await mapBounded(added, (address) => ca.issue(address));
       for (const [index, address] of added.entries()) {
         const at = net.isIPv4(address) ? address : toAddress(plan.block(1));
         if (net.isIPv4(address)) plan.used.add(toNumber(address));
