@@ -5,6 +5,7 @@
 // encapsulation. Its states come from the daemon's own events and log.
 import { startDaemon } from './daemon.mjs';
 import { redactor } from './log_text.mjs';
+import { Vici } from './vici.mjs';
 
 export { redactor };
 
@@ -25,7 +26,13 @@ export const OUTCOMES = {
   failed: 'failed',
 };
 
-/** Reads the outcome of a failed attempt from the initiate command's log lines (level 2). */
+/**
+ * The level of the initiate command's own log. Every line classifyFailure reads is logged at level
+ * 1; level 2 adds a few thousand lines an attempt, which doubled the client's CPU time per login.
+ */
+export const COMMAND_LOG_LEVEL = 1;
+
+/** Reads the outcome of a failed attempt from the initiate command's log lines (COMMAND_LOG_LEVEL). */
 export function classifyFailure(lines) {
   const text = lines.join('\n');
   const answered = /parsed IKE_SA_INIT response/.test(text);
@@ -54,6 +61,128 @@ export function classifyFailure(lines) {
 }
 
 /**
+ * A client daemon in namespace `ns` with the trusted CA(s) loaded, ready for phone connections, each
+ * a connection and a secret of its own (`connect`), one after another (concurrent initiates stall
+ * charon 5.9's control socket). With `exclusive`, it serves one connection and its own log goes into
+ * the outcome too. `installRoutes: false`: see startDaemon. `log(line)` gets the daemon's log, with
+ * the logins of its connections masked. Resolves once the daemon is ready: { ns, connect(login,
+ * options), stop() }.
+ * @param {{ ns: string, caPems: string[], name?: string, log?: (line: string) => void, exclusive?: boolean, installRoutes?: boolean }} options
+ */
+export async function startClientDaemon({ ns, caPems, name = 'client', log, exclusive = true, installRoutes = true }) {
+  // Each login text masked in the log, with the number of connections that hold it.
+  const secrets = new Map();
+  let redact = (line) => line;
+  const daemonLines = [];
+  const onLine = (line) => {
+    if (exclusive) {
+      daemonLines.push(line);
+      if (daemonLines.length > 400) daemonLines.shift();
+    }
+    if (log) log(redact(line));
+  };
+  // Retransmissions: 1 s, then 1.8 s, 3.2 s; give up after about 6 s with no answer.
+  const daemon = await startDaemon({ ns, name, onLine, retransmitTries: 2, retransmitTimeout: 1, retransmitBase: 1.8, installRoutes });
+  try {
+    for (const pem of caPems) await daemon.vici.call('load-cert', { type: 'X509', flag: 'CA', data: pem });
+  } catch (error) {
+    await daemon.stop();
+    throw error;
+  }
+  // A connection's control connection is opened, its events registered, ahead of the call (while
+  // the daemon is idle: charon 5.9 can stall an event registration made during another
+  // connection's initiate), and one that a connection is done with serves the next.
+  let spare = controlConnection(daemon.socket);
+  spare.catch(() => {});
+  let stopped = false;
+  const takeControl = async () => {
+    const taken = spare;
+    spare = null;
+    return (await taken?.catch(() => null)) ?? controlConnection(daemon.socket);
+  };
+  const giveBack = (control) => {
+    if (stopped || exclusive || spare !== null || control.vici.closed) {
+      control.vici.close();
+      return;
+    }
+    control.sink.controlLog = () => {};
+    control.sink.childUpdown = () => {};
+    control.sink.ikeUpdown = () => {};
+    spare = Promise.resolve(control);
+  };
+  let next = 0;
+  let used = false;
+  return {
+    ns,
+    /**
+     * Brings a tunnel up to `server` with the login, as startPhoneClient does, on a control
+     * connection of its own; close() takes it down and unloads its connection and secret (the
+     * daemon keeps running).
+     */
+    async connect({ server, username, password }, { timeoutMs = 15_000, onState = () => {} } = {}) {
+      if (exclusive && used) throw new Error(`the client daemon ${name} serves one connection`);
+      used = true;
+      const login = [username, password];
+      for (const text of login) if (typeof text === 'string' && text !== '') secrets.set(text, (secrets.get(text) ?? 0) + 1);
+      redact = redactor([...secrets.keys()]);
+      let forgotten = false;
+      const forget = () => {
+        if (forgotten) return;
+        forgotten = true;
+        // Another connection may hold the same text; it is masked while any does.
+        for (const text of login) {
+          const held = secrets.get(text);
+          if (held === undefined) continue;
+          if (held > 1) secrets.set(text, held - 1);
+          else secrets.delete(text);
+        }
+        redact = redactor([...secrets.keys()]);
+      };
+      try {
+        const connection = await openConnection({
+          socket: daemon.socket,
+          control: await takeControl(),
+          giveBack,
+          id: `phone-${next++}`,
+          server,
+          username,
+          password,
+          timeoutMs,
+          onState,
+          daemonLines: exclusive ? daemonLines : null,
+        });
+        return { result: connection.result, close: () => connection.close().finally(forget) };
+      } catch (error) {
+        forget();
+        throw error;
+      }
+    },
+    stop: async () => {
+      stopped = true;
+      const left = spare;
+      spare = null;
+      (await left?.catch(() => null))?.vici.close();
+      await daemon.stop();
+    },
+  };
+}
+
+/** A control connection with the events a phone connection follows registered; `sink` routes them. */
+async function controlConnection(socket) {
+  const vici = await Vici.connect(socket);
+  const sink = { controlLog: () => {}, childUpdown: () => {}, ikeUpdown: () => {} };
+  try {
+    await vici.on('control-log', (message) => sink.controlLog(message));
+    await vici.on('child-updown', (message) => sink.childUpdown(message));
+    await vici.on('ike-updown', (message) => sink.ikeUpdown(message));
+  } catch (error) {
+    vici.close();
+    throw error;
+  }
+  return { vici, sink };
+}
+
+/**
  * Starts the client daemon in namespace `ns` and brings the tunnel up to `server`. `onState(state,
  * detail?)` gets 'connecting', 'connected', 'disconnecting', 'disconnected' and 'error'. Resolves
  * once the daemon is ready and the attempt has begun: { result, close() }; `result` resolves with
@@ -62,6 +191,42 @@ export function classifyFailure(lines) {
  * @param {{ ns: string, server: string, username: string, password: string, caPems: string[], timeoutMs?: number, onState?: (state: string, detail?: string) => void, log?: (line: string) => void, name?: string }} options
  */
 export async function startPhoneClient({ ns, server, username, password, caPems, timeoutMs = 15_000, onState = () => {}, log, name = 'client' }) {
+  const client = await startClientDaemon({ ns, caPems, name, log: log ? redactingLog([username, password], log) : undefined });
+  return connectAndOwn(client, { server, username, password }, { timeoutMs, onState });
+}
+
+/** Connects on a client daemon that the connection owns: its close() stops the daemon too. */
+export async function connectAndOwn(client, login, options) {
+  let phone;
+  try {
+    phone = await client.connect(login, options);
+  } catch (error) {
+    await client.stop();
+    throw error;
+  }
+  let closing = null;
+  return {
+    result: phone.result,
+    close: () => {
+      closing ??= phone.close().finally(() => client.stop());
+      return closing;
+    },
+  };
+}
+
+function redactingLog(secrets, log) {
+  const redact = redactor(secrets);
+  return (line) => log(redact(line));
+}
+
+/** The key of an event message that names the IKE SA of connection `id` (events carry one per SA). */
+const namesSa = (message, id) => Object.prototype.hasOwnProperty.call(message, id);
+
+/**
+ * One phone connection on a running client daemon, on a control connection of its own: its secret
+ * and connection are loaded under `id`, its states and outcome read from its own events and log.
+ */
+async function openConnection({ socket, control, giveBack, id, server, username, password, timeoutMs, onState, daemonLines }) {
   const lines = [];
   let connectingSeen = false;
   let phase = 'starting';
@@ -73,20 +238,14 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
       // a listener's fault is its own
     }
   };
-  const redact = redactor([username, password]);
-  // The daemon's log goes to `log`; the command's own log (control-log events, on the same socket
-  // as the events and the command's answer, so in order with them) drives the states and outcome.
-  // Some failures (an unresolvable name) reach only the daemon's log, not the command's.
-  const daemonLines = [];
-  const onLine = (line) => {
-    daemonLines.push(line);
-    if (daemonLines.length > 400) daemonLines.shift();
-    if (log) log(redact(line));
-  };
+  // The command's own log (control-log events of this SA, on the same socket as the events and the
+  // command's answer, so in order with them) drives the states and the outcome.
   const onControlLog = (message) => {
+    if (message['ikesa-name'] !== id) return;
     const line = `[${message.group ?? ''}] ${message.msg ?? ''}`;
     lines.push(line);
-    if (lines.length > 400) lines.shift();
+    // The outcome needs the attempt's early lines too (the answer to IKE_SA_INIT).
+    if (lines.length > 5000) lines.shift();
     if (!connectingSeen && /initiating IKE_SA/.test(line)) {
       connectingSeen = true;
       if (phase === 'starting') phase = 'connecting';
@@ -97,15 +256,17 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
       emit('disconnecting');
     }
   };
-  // Retransmissions: 1 s, then 1.8 s, 3.2 s; give up after about 6 s with no answer.
-  const daemon = await startDaemon({ ns, name, onLine, retransmitTries: 2, retransmitTimeout: 1, retransmitBase: 1.8 });
-  const { vici } = daemon;
+  const { vici, sink } = control;
   let resolveDown;
   const down = new Promise((resolve) => (resolveDown = resolve));
-  let result;
+  const unload = async () => {
+    await vici.request('unload-conn', { name: id }).catch(() => {});
+    await vici.request('unload-shared', { id }).catch(() => {});
+  };
   try {
-    await vici.on('control-log', onControlLog);
-    await vici.on('child-updown', (message) => {
+    sink.controlLog = onControlLog;
+    sink.childUpdown = (message) => {
+      if (!namesSa(message, id)) return;
       if (message.up === 'yes' && (phase === 'connecting' || phase === 'starting')) {
         if (!connectingSeen) {
           connectingSeen = true;
@@ -114,19 +275,18 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
         phase = 'connected';
         emit('connected');
       }
-    });
-    await vici.on('ike-updown', (message) => {
-      if (message.up === 'yes') return;
+    };
+    sink.ikeUpdown = (message) => {
+      if (!namesSa(message, id) || message.up === 'yes') return;
       resolveDown();
       if (phase === 'connected') {
         phase = 'disconnected';
         emit('disconnected', 'the server ended the tunnel');
       }
-    });
-    for (const pem of caPems) await vici.call('load-cert', { type: 'X509', flag: 'CA', data: pem });
-    await vici.call('load-shared', { id: 'phone-login', type: 'EAP', data: password, owners: [username] });
+    };
+    await vici.call('load-shared', { id, type: 'EAP', data: password, owners: [username, server] });
     await vici.call('load-conn', {
-      phone: {
+      [id]: {
         version: '2',
         remote_addrs: [server],
         vips: ['0.0.0.0'],
@@ -134,24 +294,28 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
         proposals: [PHONE_PROPOSALS.ike],
         local: { auth: 'eap-mschapv2', id: username, eap_id: username },
         remote: { auth: 'pubkey', id: server },
-        children: { phone: { remote_ts: ['0.0.0.0/0'], esp_proposals: [PHONE_PROPOSALS.esp] } },
+        children: { [id]: { remote_ts: ['0.0.0.0/0'], esp_proposals: [PHONE_PROPOSALS.esp] } },
       },
     });
   } catch (error) {
-    await daemon.stop();
+    await unload();
+    vici.close();
     throw error;
   }
 
   // `initiate` answers when the attempt has ended; its own timeout bounds it on the daemon's side.
-  const startedAt = Date.now();
-  result = vici
-    .request('initiate', { ike: 'phone', child: 'phone', timeout: String(timeoutMs), 'init-limits': 'no', loglevel: '2' }, { timeoutMs: timeoutMs + 5000 })
+  const startedAt = performance.now();
+  let closing = null;
+  const result = vici
+    .request('initiate', { ike: id, child: id, timeout: String(timeoutMs), 'init-limits': 'no', loglevel: String(COMMAND_LOG_LEVEL) }, { timeoutMs: timeoutMs + 5000 })
     .then(
       async (response) => {
         if (response.success === 'yes') return { outcome: 'ok', detail: 'authenticated; tunnel up' };
-        // Give the daemon's log, a pipe of its own, a moment to catch up with the answer.
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        const failure = classifyFailure([...lines, ...daemonLines, `[CMD] ${response.errmsg ?? ''}`]);
+        if (daemonLines) {
+          // Give the daemon's log, a pipe of its own, a moment to catch up with the answer.
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        const failure = classifyFailure([...lines, ...(daemonLines ?? []), `[CMD] ${response.errmsg ?? ''}`]);
         if (/timeout/i.test(response.errmsg ?? '') && failure.outcome === 'failed') {
           return { outcome: 'failed', detail: `no result within ${Math.round(timeoutMs / 1000)} s` };
         }
@@ -160,7 +324,7 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
       () => ({ outcome: 'failed', detail: 'the client daemon stopped answering' }),
     )
     .then((found) => {
-      const outcome = { ...found, ms: Date.now() - startedAt };
+      const outcome = { ...found, ms: Math.round(performance.now() - startedAt) };
       if (closing !== null) return outcome;
       // The events normally came first; the answer stands in for any the daemon did not send.
       if (!connectingSeen) {
@@ -177,7 +341,6 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
       return outcome;
     });
 
-  let closing = null;
   const close = () => {
     closing ??= (async () => {
       const wasUp = phase === 'connected';
@@ -185,17 +348,25 @@ export async function startPhoneClient({ ns, server, username, password, caPems,
       phase = 'closing';
       if (wasUp) {
         try {
-          await vici.request('terminate', { ike: 'phone', timeout: '5000' }, { timeoutMs: 8000 });
+          await vici.request('terminate', { ike: id, timeout: '5000' }, { timeoutMs: 8000 });
         } catch {
-          // the daemon is stopped below either way
+          // forced below either way
         }
         let timer;
         await Promise.race([down, new Promise((resolve) => (timer = setTimeout(resolve, 1000)))]);
         clearTimeout(timer);
       }
       if (phase === 'closing' && !alreadyDown) emit('disconnecting');
-      await daemon.stop();
+      if (!wasUp) {
+        // Whatever is left of the attempt goes (an initiate still waiting, or one that timed out and
+        // keeps trying), through a control connection of its own: this one answers in order.
+        const other = await Vici.connect(socket).catch(() => null);
+        await other?.request('terminate', { ike: id, force: 'yes', timeout: '-1' }, { timeoutMs: 5000 }).catch(() => {});
+        other?.close();
+      }
       await result;
+      await unload();
+      giveBack(control);
       phase = 'closed';
       if (!alreadyDown) emit('disconnected');
     })();

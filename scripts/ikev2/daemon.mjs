@@ -81,11 +81,12 @@ function checkSupport() {
  * The daemon's configuration: plugins, its control socket, logging to standard error at level 1
  * (configuration: `cfgLevel`), which the state and outcome are read from, retransmission settings.
  */
-function strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmitBase, cfgLevel, roamEvents }) {
+function strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmitBase, cfgLevel, roamEvents, installRoutes }) {
   return `charon {
   load_modular = no
   load = ${PLUGINS.join(' ')}
   install_virtual_ip = yes
+  install_routes = ${installRoutes ? 'yes' : 'no'}
   retransmit_tries = ${retransmitTries}
   retransmit_timeout = ${retransmitTimeout}
   retransmit_base = ${retransmitBase}
@@ -116,16 +117,17 @@ function strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmit
 /**
  * Starts charon in network namespace `ns` and connects to its control socket. `onLine(line)` gets
  * every log line. `roamEvents: false` keeps the daemon's IKE SAs on their addresses when the
- * namespace's interfaces change (MOBIKE would move them). Resolves with { pid, vici, socket, stop() }; everything is registered with the process
+ * namespace's interfaces change (MOBIKE would move them). `installRoutes: false` brings tunnels up
+without routing the namespace's traffic into them (the probe's tunnels carry none). Resolves with { pid, vici, socket, stop() }; everything is registered with the process
  * guard. Waits are bounded by `timeoutMs`.
  */
-export async function startDaemon({ ns, name, onLine = () => {}, retransmitTries = 3, retransmitTimeout = 1, retransmitBase = 1.8, cfgLevel = 1, roamEvents = true, timeoutMs = 10_000 }) {
+export async function startDaemon({ ns, name, onLine = () => {}, retransmitTries = 3, retransmitTimeout = 1, retransmitBase = 1.8, cfgLevel = 1, roamEvents = true, installRoutes = true, timeoutMs = 10_000 }) {
   const charon = findCharon();
   if (!charon) throw new Error(ikev2Support().reason ?? 'no strongSwan IKE daemon (charon)');
   const home = privateDir(`ikev2-${name}-`);
   const socket = path.join(home.dir, 'charon.vici');
   const conf = path.join(home.dir, 'strongswan.conf');
-  writeFileSync(conf, strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmitBase, cfgLevel, roamEvents }), { mode: 0o600 });
+  writeFileSync(conf, strongswanConf({ socket, retransmitTries, retransmitTimeout, retransmitBase, cfgLevel, roamEvents, installRoutes }), { mode: 0o600 });
   // `ip netns exec` runs the command in a mount namespace of its own: the tmpfs hides /run from nobody else.
   const child = spawn('ip', ['netns', 'exec', ns, 'sh', '-c', 'mount -t tmpfs -o size=1m,mode=0755 tmpfs /run && exec "$0"', charon], {
     detached: true,

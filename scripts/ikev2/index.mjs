@@ -1,6 +1,6 @@
 // The local IKEv2 lab (lab.mjs), the phone-like client (client.mjs) and the catalogue probe (probe.mjs).
 //   ikev2Support()                         -> { ok: true } | { ok: false, reason }
-//   startIkev2Server({ documents, refuse }) -> { caPem, caPath, addresses, openTunnel(login, onState), stop() }
+//   startIkev2Server({ documents, refuse, standbyClient }) -> { caPem, caPath, addresses, openTunnel(login, onState), update(documents), standingBy(), stop() }
 //   probeCatalogue(documents, { network, caPems, timeoutMs, parallel })
 export { ikev2Support, PACKAGES } from './daemon.mjs';
 export { startIkev2Server, servedAddresses, SERVER_PROPOSALS } from './lab.mjs';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { privateDir } from '../lib/private_dir.mjs';
 import { ikev2Support, startDaemon } from './daemon.mjs';
-import { PHONE_PROPOSALS, startPhoneClient } from './client.mjs';
+import { connectAndOwn, PHONE_PROPOSALS, startClientDaemon } from './client.mjs';
 import { quoted, redactor } from './log_text.mjs';
 import { createNamespace, ip } from './netns.mjs';
 import { createCa } from './pki.mjs';
@@ -74,6 +74,23 @@ class AddressPlan {
   }
 }
 
+/**
+ * `work(item)` for each item, at most `limit` at once (each certificate is three pki processes; a
+ * catalogue of hundreds started at once starves them past their time bound). Results in order.
+ */
+async function mapBounded(items, work, limit = 8) {
+  const results = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
 /** The served address of each listed document, in order, once each. */
 export function servedAddresses(documents) {
   const addresses = [];
@@ -105,17 +122,21 @@ function checkAddress(address) {
  * every login masked (see log_text.mjs), quoted as JSON and cut. A login is accepted only under its
  * document's user name. A login the daemon cannot load (such as a user name that is not ASCII) is
  * refused and named in `unloaded` ([{ id, reason }]) and in a line to `warn` (default: standard error);
- * the rest of the lab starts.
- * @param {{ documents: { id: string, data: Record<string, unknown> }[], refuse?: string[], certificates?: Record<string, 'mismatched-name' | 'other-ca'>, log?: (line: string) => void, warn?: (line: string) => void }} options
+ * the rest of the lab starts. `standbyClient`: openTunnel takes a client that stands by (its namespace
+ * joined and its daemon ready), and a fresh one is made when each tunnel ends, so that a connect is a
+ * connection loaded and initiated on a running daemon.
+ * @param {{ documents: { id: string, data: Record<string, unknown> }[], refuse?: string[], certificates?: Record<string, 'mismatched-name' | 'other-ca'>, log?: (line: string) => void, warn?: (line: string) => void, standbyClient?: boolean }} options
  */
-export async function startIkev2Server({ documents, refuse = [], certificates = {}, log, warn = (line) => console.error(line) }) {
+export async function startIkev2Server({ documents, refuse = [], certificates = {}, log, warn = (line) => console.error(line), standbyClient = false }) {
   const support = ikev2Support();
   if (!support.ok) throw new Error(support.reason);
   const addresses = servedAddresses(documents);
   if (addresses.length === 0) throw new Error('The catalogue lists no server for the lab to serve');
   addresses.forEach(checkAddress);
-  const logins = documents.flatMap(({ data }) => [data?.username, data?.password]).filter((v) => typeof v === 'string');
-  const redact = redactor(logins);
+  const loginsOf = (docs) => docs.flatMap(({ data }) => [data?.username, data?.password]).filter((v) => typeof v === 'string');
+  // Logins ever served stay masked (a line about an old login may come after an update).
+  const logins = new Set(loginsOf(documents));
+  let redact = redactor([...logins]);
   const serverLog = log ? (line) => log(`server: ${quoted(redact(line))}`) : undefined;
 
   const plan = new AddressPlan(addresses.filter((address) => net.isIPv4(address)));
@@ -130,10 +151,17 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
   const cleanups = [];
   const clients = new Set();
   let stopped = false;
+  let standby = null;
+  let updating = Promise.resolve();
   const stop = async () => {
     if (stopped) return;
     stopped = true;
+    await updating.catch(() => {});
     await Promise.all([...clients].map((client) => client.close().catch(() => {})));
+    const waiting = standby;
+    standby = null;
+    const left = await waiting?.catch(() => null);
+    if (left) await left.release();
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
   };
 
@@ -146,16 +174,18 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
 
     const ca = await createCa('Talverin lab CA');
     const otherCa = Object.values(certificates).includes('other-ca') ? await createCa('Untrusted lab CA') : null;
-    const issued = await Promise.all(
-      addresses.map((address) => {
+    const issued = await mapBounded(
+      addresses,
+      (address) => {
         const fault = certificates[address];
         if (fault === 'other-ca') return otherCa.issue(address);
         if (fault === 'mismatched-name') return ca.issue(address, { name: `other-${randomBytes(3).toString('hex')}.vpn.example` });
         if (fault !== undefined) throw new Error(`Unknown certificate fault ${JSON.stringify(fault)} for ${address}`);
         return ca.issue(address);
-      }),
+      },
     );
-    ca.close();
+    // The CA stays while the lab runs: servers added by update() get their certificates from it.
+    cleanups.push(async () => ca.close());
     otherCa?.close();
 
     // Client links come and go in the server's namespace: without this, MOBIKE would move the open
@@ -164,51 +194,71 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     cleanups.push(() => server.stop());
     const { vici } = server;
     await vici.call('load-pool', { lab: { addrs: pool } });
-    for (const [index, address] of addresses.entries()) {
-      await vici.call('load-key', { type: 'rsa', data: issued[index].keyPem });
+    // The connection each served address is answered by.
+    const connections = new Map();
+    let nextConnection = 0;
+    const serve = async (address, { keyPem, certPem }) => {
+      const name = `served-${nextConnection++}`;
+      await vici.call('load-key', { type: 'rsa', data: keyPem });
       await vici.call('load-conn', {
-        [`served-${index}`]: {
+        [name]: {
           version: '2',
           local_addrs: [labAddress.get(address)],
           pools: ['lab'],
           encap: 'yes',
           send_cert: 'always',
           proposals: SERVER_PROPOSALS.ike,
-          local: { auth: 'pubkey', id: address, certs: [issued[index].certPem] },
+          local: { auth: 'pubkey', id: address, certs: [certPem] },
           remote: { auth: 'eap-mschapv2', eap_id: '%any' },
           children: { net: { local_ts: [innerNet], esp_proposals: SERVER_PROPOSALS.esp } },
         },
       });
-    }
-    // The daemon takes the secret whose owners match best the server's identity and the user name
-    // the client sends, and one matching either will do. Each address's catch-all secret (owners: the
-    // address and any user name, a random password) outranks a login's secret for any other user
-    // name, and is outranked by it (both owners exact) for its own.
-    for (const [index, address] of addresses.entries()) {
-      await vici.call('load-shared', { id: `other-users-${index}`, type: 'EAP', data: randomBytes(24).toString('hex'), owners: [address, '%any'] });
-    }
+      // The daemon takes the secret whose owners match best the server's identity and the user name
+      // the client sends, and one matching either will do. Each address's catch-all secret (owners: the
+      // address and any user name, a random password) outranks a login's secret for any other user
+      // name, and is outranked by it (both owners exact) for its own.
+      await vici.call('load-shared', { id: `other-users-${name}`, type: 'EAP', data: randomBytes(24).toString('hex'), owners: [address, '%any'] });
+      connections.set(address, name);
+    };
+    for (const [index, address] of addresses.entries()) await serve(address, issued[index]);
     const refused = new Set(refuse);
     const unloaded = [];
+    let secretIds = [];
     let secretIndex = 0;
-    for (const { id, data } of documents) {
-      if (data?.disabled !== false || typeof data.server !== 'string' || typeof data.username !== 'string' || typeof data.password !== 'string') continue;
-      if (!addresses.includes(data.server)) continue;
-      const secret = refused.has(id) ? `refused-${randomBytes(12).toString('hex')}` : data.password;
-      try {
-        await vici.call('load-shared', { id: `login-${secretIndex++}`, type: 'EAP', data: secret, owners: [data.server, data.username] });
-      } catch (error) {
-        const reason = `the IKE daemon cannot load it: ${redact(error.message)}`;
-        unloaded.push({ id, reason });
-        warn(`IKEv2 lab: the login of document ${quoted(id)} is refused: ${reason}`);
+    /**
+     * Loads the logins of `docs` for the served addresses, then drops the ones loaded before. A login
+     * the daemon cannot load is refused and named in `unloaded` and in a line to `warn`.
+     */
+    const loadSecrets = async (docs) => {
+      const before = secretIds;
+      secretIds = [];
+      unloaded.length = 0;
+      for (const { id, data } of docs) {
+        if (data?.disabled !== false || typeof data.server !== 'string' || typeof data.username !== 'string' || typeof data.password !== 'string') continue;
+        if (!addresses.includes(data.server)) continue;
+        const secret = refused.has(id) ? `refused-${randomBytes(12).toString('hex')}` : data.password;
+        const secretId = `login-${secretIndex++}`;
+        try {
+          await vici.call('load-shared', { id: secretId, type: 'EAP', data: secret, owners: [data.server, data.username] });
+          secretIds.push(secretId);
+        } catch (error) {
+          const reason = `the IKE daemon cannot load it: ${redact(error.message)}`;
+          unloaded.push({ id, reason });
+          warn(`IKEv2 lab: the login of document ${quoted(id)} is refused: ${reason}`);
+        }
       }
-    }
+      for (const secretId of before) await vici.call('unload-shared', { id: secretId });
+    };
+    await loadSecrets(documents);
 
     const files = privateDir('ikev2-lab-');
     cleanups.push(async () => files.remove());
     const caPath = path.join(files.dir, 'ca.crt');
     writeFileSync(caPath, ca.caPem, { mode: 0o644 });
 
-    const hosts = ['127.0.0.1 localhost', ...addresses.filter((a) => !net.isIPv4(a)).map((a) => `${labAddress.get(a)} ${a}`)].join('\n');
+    const hosts = () => ['127.0.0.1 localhost', ...addresses.filter((a) => !net.isIPv4(a)).map((a) => `${labAddress.get(a)} ${a}`)].join('\n');
+    // The client namespaces alive, whose hosts file follows the served names.
+    const clientNamespaces = new Set();
     let nextLink = 0;
 
     /** A namespace joined to the server's, where the lab's addresses and names are reachable. */
@@ -222,12 +272,14 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
         // The kernel destroys a deleted namespace (and with it this link) only later; its link must
         // be gone before the addresses are handed out again, or replies would take the old link.
         await ip(['-n', serverNs.name, 'link', 'del', serverSide]).catch(() => {});
+        clientNamespaces.delete(ns);
         await ns.remove();
         plan.release(block, 4);
       };
       try {
         // Names resolve from the lab's hosts file only: no resolver is asked, so none is waited for.
-        ns.writeEtc({ hosts: `${hosts}\n`, 'nsswitch.conf': 'hosts: files\n', 'resolv.conf': 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n' });
+        clientNamespaces.add(ns);
+        ns.writeEtc({ hosts: `${hosts()}\n`, 'nsswitch.conf': 'hosts: files\n', 'resolv.conf': 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n' });
         await ip(['link', 'add', 'lab0', 'netns', ns.name, 'type', 'veth', 'peer', 'name', serverSide, 'netns', serverNs.name]);
         await ip(['-n', serverNs.name, 'addr', 'add', `${toAddress(block + 1)}/30`, 'dev', serverSide]);
         await ip(['-n', serverNs.name, 'link', 'set', serverSide, 'up']);
@@ -241,12 +293,83 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       return { ns: ns.name, remove };
     };
 
+    /** A client namespace with its daemon running and the lab CA loaded. */
+    const readyClient = () => {
+      const ready = (async () => {
+        if (stopped) throw new Error('The IKEv2 lab has been stopped');
+        const attached = await attachClient();
+        try {
+          const daemon = await startClientDaemon({ ns: attached.ns, caPems: [ca.caPem], log: log ? (line) => log(`client: ${quoted(redact(line))}`) : undefined });
+          return { attached, daemon, release: () => daemon.stop().finally(() => attached.remove()) };
+        } catch (error) {
+          await attached.remove();
+          throw error;
+        }
+      })();
+      ready.catch(() => {});
+      return ready;
+    };
+    if (standbyClient) standby = readyClient();
+
+    /**
+     * Serves `docs` from now on: addresses newly listed get a connection (and a certificate, a
+     * lab address for a host name), addresses no longer listed lose theirs, and the logins are
+     * those of `docs` (ids in `refuse` still refused). Open tunnels of dropped addresses stay up
+     * until they end. Calls run one after another.
+     */
+    const applyUpdate = async (docs) => {
+      const wanted = servedAddresses(docs);
+      wanted.forEach(checkAddress);
+      for (const login of loginsOf(docs)) logins.add(login);
+      redact = redactor([...logins]);
+      const added = wanted.filter((address) => !connections.has(address));
+      const dropped = addresses.filter((address) => !wanted.includes(address));
+      for (const address of added) {
+        if (net.isIPv4(address) && plan.used.has(toNumber(address))) {
+          throw new Error(`${address} is in use inside the lab (a client link or the tunnels' network)`);
+        }
+      }
+      const certs = await mapBounded(added, (address) => ca.issue(address));
+      for (const [index, address] of added.entries()) {
+        const at = net.isIPv4(address) ? address : toAddress(plan.block(1));
+        if (net.isIPv4(address)) plan.used.add(toNumber(address));
+        labAddress.set(address, at);
+        await ip(['-n', serverNs.name, 'addr', 'add', `${at}/32`, 'dev', 'lo']);
+        addresses.push(address);
+        await serve(address, certs[index]);
+      }
+      for (const address of dropped) {
+        await vici.call('unload-conn', { name: connections.get(address) });
+        await vici.call('unload-shared', { id: `other-users-${connections.get(address)}` });
+        connections.delete(address);
+        const at = labAddress.get(address);
+        labAddress.delete(address);
+        addresses.splice(addresses.indexOf(address), 1);
+        await ip(['-n', serverNs.name, 'addr', 'del', `${at}/32`, 'dev', 'lo']).catch(() => {});
+        plan.release(toNumber(at), 1);
+      }
+      await loadSecrets(docs);
+      for (const ns of clientNamespaces) ns.writeEtc({ hosts: `${hosts()}\n` });
+      return { added, dropped };
+    };
+
     return {
       caPem: ca.caPem,
       caPath,
-      addresses,
+      get addresses() {
+        return [...addresses];
+      },
       /** The lab address each served address is reached at (host names: the address they map to). */
-      labAddresses: Object.fromEntries(labAddress),
+      get labAddresses() {
+        return Object.fromEntries(labAddress);
+      },
+      /** Serves the catalogue `docs` from now on (see applyUpdate); resolves to { added, dropped }. */
+      update(docs) {
+        if (stopped) return Promise.reject(new Error('The IKEv2 lab has been stopped'));
+        const run = updating.catch(() => {}).then(() => applyUpdate(docs));
+        updating = run;
+        return run;
+      },
       /** The address inside the tunnel that answers (on the server's side). */
       innerAddress,
       serverNamespace: serverNs.name,
@@ -258,35 +381,36 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
        * has begun; states go to onState. close() takes it down and removes the client.
        */
       async openTunnel({ server: address, username, password }, onState = () => {}, { timeoutMs = 15_000 } = {}) {
-        const client = await attachClient();
-        const clientRedact = redactor([username, password, ...logins]);
-        let phone;
-        try {
-          phone = await startPhoneClient({
-            ns: client.ns,
-            server: address,
-            username,
-            password,
-            caPems: [ca.caPem],
-            timeoutMs,
-            onState,
-            log: log ? (line) => log(`client: ${quoted(clientRedact(line))}`) : undefined,
-          });
-        } catch (error) {
-          await client.remove();
-          throw error;
+        const taken = standby;
+        standby = null;
+        const login = { server: address, username, password };
+        const connect = async (client) => {
+          try {
+            return await connectAndOwn(client.daemon, login, { timeoutMs, onState });
+          } catch (error) {
+            await client.attached.remove();
+            throw error;
+          }
+        };
+        let client = taken ? await taken.catch(() => null) : null;
+        // A client that broke while it stood by is replaced once; a fresh one's failure is the answer.
+        let phone = client ? await connect(client).catch(() => null) : null;
+        if (!phone) {
+          client = await readyClient();
+          phone = await connect(client);
         }
         let closed = null;
         const tunnel = {
           result: phone.result,
-          namespace: client.ns,
+          namespace: client.attached.ns,
           close: () => {
             closed ??= (async () => {
               try {
                 await phone.close();
               } finally {
-                await client.remove();
+                await client.attached.remove();
                 clients.delete(tunnel);
+                if (standbyClient && !stopped && standby === null) standby = readyClient();
               }
             })();
             return closed;
@@ -294,6 +418,10 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
         };
         clients.add(tunnel);
         return tunnel;
+      },
+      /** Resolves once the client standing by (if any) is ready, or has failed to start. */
+      standingBy: async () => {
+        await standby?.catch(() => null);
       },
       stop,
     };

@@ -310,6 +310,23 @@ async function connectThroughTunnel(ns) {
     }
   });
 
+  test('a few client daemons serve many documents: one namespace per parallel slot, all gone after, each login judged on its own', async () => {
+    const attached = [];
+    const network = {
+      attachClient: async () => {
+        const client = await lab.attachClient();
+        attached.push(client.ns);
+        return client;
+      },
+    };
+    // The same server and user with the right and a wrong password, in turn on the same daemons.
+    const catalogue = [SERVED[0], CATALOGUE[5], SERVED[1], SERVED[0], CATALOGUE[5], SERVED[3]].map((d, i) => ({ ...d, id: `${d.id}-${i}` }));
+    const results = await probeCatalogue(catalogue, { network, caPems: [lab.caPem], timeoutMs: 4000, parallel: 2 });
+    assert.deepEqual(results.map(({ outcome }) => outcome), ['ok', 'refused', 'ok', 'ok', 'refused', 'identity']);
+    assert.equal(attached.length, 2);
+    assert.deepEqual(namespaces().filter((ns) => attached.includes(ns)), []);
+  });
+
   test('a probe without the lab CA finds even the good servers untrusted', async () => {
     const other = mkdtempSync(path.join(os.tmpdir(), 'probe-test-'));
     try {

@@ -1,10 +1,11 @@
 // The catalogue probe: for each listed document, one IKEv2 authentication with its `server`,
-// `username` and `password` as the phones make it, each in a network namespace of its own, bounded
-// in time, up to N at once. Logins never appear in what it reports.
+// `username` and `password` as the phones make it, each a connection of its own on one of N client
+// daemons that are started once (each in a network namespace of its own), bounded in time.
+// Logins never appear in what it reports.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { processGuard, stopPid } from '../lib/process_guard.mjs';
-import { OUTCOMES, redactor, startPhoneClient } from './client.mjs';
+import { OUTCOMES, redactor, startClientDaemon } from './client.mjs';
 import { createNamespace, ip } from './netns.mjs';
 
 const LOGIN_FIELDS = ['server', 'username', 'password'];
@@ -84,48 +85,85 @@ function loginProblem(data) {
 
 /**
  * Probes every listed document (`disabled` false). Results come in document order:
- * [{ id, outcome, detail, ms }], `outcome` a key of OUTCOMES or 'not-probed'. `onResult` gets each
- * as it ends. `network.attachClient()` gives a namespace per probe (the lab's, or hostNetwork()).
+ * [{ id, outcome, detail, ms }], `outcome` a key of OUTCOMES or 'not-probed', `ms` the document's
+ * own time on its client (loading its connection and secret, the exchange, unloading them).
+ * `onResult` gets each as it ends. Up to `parallel` client daemons, each in a namespace of
+ * `network.attachClient()` (the lab's, or hostNetwork()), are started once and take the documents
+ * one after another, each login a connection and secret of its own that is gone before the next.
+ * (One attempt at a time per daemon: concurrent initiates with their level-2 command log stall
+ * charon's control socket.) Resolves once every daemon and namespace is gone.
  * @param {{ id: string, data: Record<string, unknown> }[]} documents
  * @param {{ network: { attachClient(): Promise<{ ns: string, remove(): Promise<void> }> }, caPems: string[], timeoutMs?: number, parallel?: number, onResult?: (result: object) => void }} options
  */
 export async function probeCatalogue(documents, { network, caPems, timeoutMs = 15_000, parallel = 4, onResult = () => {} }) {
   const listed = documents.filter(({ data }) => data.disabled === false);
   const results = new Array(listed.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < listed.length) {
-      const index = next++;
-      const { id, data } = listed[index];
-      results[index] = { id, ...(await probeOne(data, { network, caPems, timeoutMs })) };
-      onResult(results[index]);
-    }
+  const finish = (index, result) => {
+    results[index] = { id: listed[index].id, ...result };
+    onResult(results[index]);
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(parallel, listed.length)) }, worker));
+  const pending = [];
+  listed.forEach(({ data }, index) => {
+    const problem = loginProblem(data);
+    if (problem) finish(index, { outcome: 'not-probed', detail: problem, ms: 0 });
+    else pending.push(index);
+  });
+  if (pending.length === 0) return results;
+
+  const lanes = await Promise.all(Array.from({ length: Math.max(1, Math.min(parallel, pending.length)) }, () => startLane(network, caPems)));
+  try {
+    let next = 0;
+    await Promise.all(
+      lanes.map(async (lane) => {
+        while (next < pending.length) {
+          const index = pending[next++];
+          finish(index, await probeOn(lane, listed[index].data, { timeoutMs }));
+        }
+      }),
+    );
+  } finally {
+    await Promise.all(lanes.map((lane) => lane.stop()));
+  }
   return results;
 }
 
-async function probeOne(data, { network, caPems, timeoutMs }) {
-  const problem = loginProblem(data);
-  if (problem) return { outcome: 'not-probed', detail: problem, ms: 0 };
+/** A client daemon for many probes in a namespace of `network`; if it cannot start, every probe on it fails saying why. */
+async function startLane(network, caPems) {
+  const lane = { client: null, problem: null, stop: async () => {} };
+  let attached;
+  try {
+    attached = await network.attachClient();
+  } catch (error) {
+    lane.problem = `no probe namespace: ${error.message}`;
+    return lane;
+  }
+  try {
+    lane.client = await startClientDaemon({ ns: attached.ns, caPems, name: 'probe', exclusive: false, installRoutes: false });
+  } catch (error) {
+    lane.problem = `the probe's IKE client did not start: ${error.message}`;
+    await attached.remove();
+    return lane;
+  }
+  lane.stop = async () => {
+    await lane.client.stop();
+    await attached.remove();
+  };
+  return lane;
+}
+
+async function probeOn(lane, data, { timeoutMs }) {
   const started = Date.now();
-  let client;
+  if (lane.problem) return { outcome: 'failed', detail: lane.problem, ms: 0 };
+  let phone;
   try {
-    client = await network.attachClient();
+    phone = await lane.client.connect({ server: data.server, username: data.username, password: data.password }, { timeoutMs });
   } catch (error) {
-    return { outcome: 'failed', detail: `no probe namespace: ${error.message}`, ms: Date.now() - started };
-  }
-  try {
-    const phone = await startPhoneClient({ ns: client.ns, server: data.server, username: data.username, password: data.password, caPems, timeoutMs, name: 'probe' });
-    const result = await phone.result;
-    await phone.close();
-    return result;
-  } catch (error) {
-    const detail = redactor([data.username, data.password])(`the probe's IKE client did not start: ${error.message}`);
+    const detail = redactor([data.username, data.password])(`the probe's IKE client did not take the login: ${error.message}`);
     return { outcome: 'failed', detail, ms: Date.now() - started };
-  } finally {
-    await client.remove();
   }
+  const { outcome, detail } = await phone.result;
+  await phone.close();
+  return { outcome, detail, ms: Date.now() - started };
 }
 
 /** The words of a result's outcome. */

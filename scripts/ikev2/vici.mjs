@@ -214,6 +214,11 @@ export class Vici {
     this._listeners.get(event).add(handler);
   }
 
+  /** Whether the connection has ended (closed, failed or timed out). */
+  get closed() {
+    return this._closed;
+  }
+
   /** Closes the connection. */
   close() {
     this._closed = true;

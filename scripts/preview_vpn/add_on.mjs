@@ -2,8 +2,9 @@
 // or a real IKEv2 tunnel to the local lab that the tunnel keeper holds for the page through the
 // endpoint.
 import { readFileSync } from 'node:fs';
-import { parseCatalogue } from '../catalogue/catalogue.mjs';
+import { parseCatalogue, readCatalogueFromEmulator } from '../catalogue/catalogue.mjs';
 import { startVpnEndpoint } from './endpoint.mjs';
+import { followCatalogue } from './follow_catalogue.mjs';
 import { PAGE_GLOBAL } from './protocol.mjs';
 import { messageOf } from './tunnel_keeper.mjs';
 
@@ -50,13 +51,16 @@ const loadLab = () => import('../ikev2/index.mjs');
  * Sets up the preview's VPN for `documents`. Resolves to { kind, line, pageGlobals, allowOrigin,
  * stop() }: `line` says which VPN is in use; `pageGlobals` go into the served page; `allowOrigin(url)`
  * names the served page once its address is known. `log` gets the tunnel's failures, `labLog` the
- * strongSwan daemons' own lines (logins masked by the lab).
+ * strongSwan daemons' own lines (logins masked by the lab). `follow`: where the served catalogue
+ * lives ({ read() }, the emulator's collection): the local server follows it (see followCatalogue),
+ * and a connect to a server it does not serve reads it first. The result's `catalogue` is the
+ * follower ({ check() }) then.
  */
 /**
  * @param {{ mode?: string, documents: { id: string, data: Record<string, unknown> }[], refuse?: string[],
- *   log?: (line: string) => void, labLog?: (line: string) => void, lab?: () => Promise<any> }} options
+ *   log?: (line: string) => void, labLog?: (line: string) => void, lab?: () => Promise<any>, follow?: { read: () => Promise<any[]> } }} options
  */
-export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, documents, refuse = [], log = () => {}, labLog, lab = loadLab }) {
+export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, documents, refuse = [], log = () => {}, labLog, lab = loadLab, follow }) {
   let module = null;
   let support;
   try {
@@ -69,11 +73,19 @@ export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, document
   if (choice.kind === 'simulated') {
     return { kind: 'simulated', line: `VPN: simulated (${choice.reason})`, pageGlobals: {}, allowOrigin() {}, async stop() {} };
   }
-  const server = await module.startIkev2Server({ documents, refuse, log: labLog });
+  // A client stands by, so that a tap is an initiate on a running daemon.
+  const server = await module.startIkev2Server({ documents, refuse, log: labLog, standbyClient: true });
+  const catalogue = follow ? followCatalogue({ read: follow.read, apply: (docs) => server.update(docs), log }) : null;
+  const openTunnel = async (login, onState) => {
+    // A server seeded a moment ago: read the catalogue now rather than at the next check.
+    if (catalogue && !server.addresses.includes(login.server)) await catalogue.check();
+    return server.openTunnel(login, onState);
+  };
   let endpoint;
   try {
-    endpoint = await startVpnEndpoint({ openTunnel: (login, onState) => server.openTunnel(login, onState), log });
+    endpoint = await startVpnEndpoint({ openTunnel, log });
   } catch (error) {
+    await catalogue?.stop();
     await server.stop();
     throw error;
   }
@@ -84,9 +96,11 @@ export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, document
     pageGlobals: { [PAGE_GLOBAL]: endpoint.pageSettings },
     endpoint,
     server,
+    catalogue,
     allowOrigin: (url) => endpoint.allowOrigin(url),
     async stop() {
       try {
+        await catalogue?.stop();
         await endpoint.close();
       } finally {
         await server.stop();
@@ -98,20 +112,23 @@ export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, document
 /**
  * The preview's VPN as an add-on of the preview stack (scripts/stack/stack.mjs) for the catalogue `file`:
  * it logs which VPN is in use, gives the page the endpoint's settings, lets the page connect to the
- * endpoint, names the served page to it, and stops the lab with the stack. The result carries
- * { kind, line, endpoint, server } of startPreviewVpn.
+ * endpoint, names the served page to it, and stops the lab with the stack. The local server follows
+ * the stack emulator's "servers" collection, so a catalogue seeded into the running preview is
+ * served. The result carries { kind, line, endpoint, server, catalogue } of startPreviewVpn.
  */
 export function previewVpnAddOn(file, options = {}) {
   return {
     name: 'vpn',
-    async start({ log }) {
-      const vpn = await startPreviewVpnFor(file, { log, ...options });
+    async start({ log, emulator, projectId }) {
+      const follow = emulator ? { read: () => readCatalogueFromEmulator({ hostPort: emulator.hostPort, projectId }) } : undefined;
+      const vpn = await startPreviewVpnFor(file, { log, follow, ...options });
       log(vpn.line);
       return {
         kind: vpn.kind,
         line: vpn.line,
         endpoint: vpn.endpoint,
         server: vpn.server,
+        catalogue: vpn.catalogue,
         pageGlobals: vpn.pageGlobals,
         connectTo: vpn.endpoint ? [vpn.endpoint.url] : [],
         onServed: (url) => vpn.allowOrigin(url),
