@@ -2,7 +2,7 @@
 // running preview connects through the page's endpoint (its tunnel keeper). Needs root and
 // strongSwan besides the emulator; skipped, saying why, without them.
 import path from 'node:path';
-import { emulator } from '../../test/emulator';
+import { emulator } from '@root/test/emulator';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { loadCatalogue, readCatalogueFromEmulator, seedCatalogue } from '../catalogue/catalogue.mjs';
 import * as ikev2 from '../ikev2/index.mjs';
