@@ -1,5 +1,6 @@
 // What the lab and its clients log: the daemons' lines with every login masked, quoted as JSON (no
 // control character or escape sequence reaches a terminal) and cut to a sane length.
+import { quoted as quotedValue } from '../lib/quoted.mjs';
 
 /** Logins shorter than this are not masked (that would mask common letters everywhere): a line naming one is withheld. */
 export const MIN_MASKED_LENGTH = 4;
@@ -12,15 +13,8 @@ export const WITHHELD = '(a line naming a login too short to mask is withheld)';
 
 const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** `text` cut to `max` characters, saying how much was cut. */
-export function cut(text, max = MAX_LOGGED_LENGTH) {
-  return text.length <= max ? text : `${text.slice(0, max)}... (${text.length - max} more characters)`;
-}
-
-/** A value from outside as it is logged: cut, then quoted as JSON. */
-export function quoted(value) {
-  return JSON.stringify(cut(String(value)));
-}
+/** A value from outside as it is logged: quoted as JSON, escaped and cut (see lib/quoted.mjs). */
+export const quoted = (value) => quotedValue(value, MAX_LOGGED_LENGTH);
 
 /**
  * A function that masks the given texts (logins) in a line with "***": whole occurrences, any piece of

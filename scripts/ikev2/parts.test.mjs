@@ -184,6 +184,6 @@ describe('log lines', () => {
     assert.doesNotMatch(quoted(forged), /[\u0000-\u001f]/);
     const huge = quoted('x'.repeat(10_000));
     assert.ok(huge.length < MAX_LOGGED_LENGTH + 40, `${huge.length} characters`);
-    assert.match(huge, /\.\.\. \(9600 more characters\)"$/);
+    assert.match(huge, /"… \(10000 characters\)$/);
   });
 });

@@ -9,7 +9,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { processGuard, stopPid } from '../lib/process_guard.mjs';
+import { processGuard, processStartTime, stopPid } from '../lib/process_guard.mjs';
 import { runMain } from '../lib/main.mjs';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { addFirstScreenPreloads } from './web_preload.mjs';
@@ -106,7 +106,7 @@ export function assertCompleteExport(dir) {
 export function claimExport(dir) {
   removeLeftovers(path.resolve(dir));
   const file = sideFolder(path.resolve(dir), 'served', process.pid);
-  writeFileSync(file, `${startTime(process.pid)}\n`);
+  writeFileSync(file, `${processStartTime(process.pid)}\n`);
   return () => rmSync(file, { force: true });
 }
 
@@ -115,7 +115,7 @@ function servedBy(target) {
   for (const { pid, file } of sideEntries(target, 'served')) {
     if (pid === process.pid) continue;
     const claimed = readClaim(file);
-    if (claimed && claimed === startTime(pid)) return pid;
+    if (claimed && claimed === processStartTime(pid)) return pid;
   }
   return null;
 }
@@ -155,7 +155,7 @@ function moveIntoPlace(complete, target) {
 function removeLeftovers(target) {
   for (const { kind, pid, file } of sideEntries(target, 'partial', 'old', 'served')) {
     if (pid === process.pid && kind !== 'served') continue;
-    if (kind === 'served' ? readClaim(file) === startTime(pid) : startTime(pid) !== null) continue;
+    if (kind === 'served' ? readClaim(file) === processStartTime(pid) : processStartTime(pid) !== null) continue;
     rmSync(file, { recursive: true, force: true });
   }
 }
@@ -163,16 +163,6 @@ function removeLeftovers(target) {
 function readClaim(file) {
   try {
     return readFileSync(file, 'utf8').trim();
-  } catch {
-    return null;
-  }
-}
-
-/** When the process `pid` started (clock ticks since boot, from /proc), or null when it is not running. */
-function startTime(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
   } catch {
     return null;
   }

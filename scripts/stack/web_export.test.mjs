@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { processStartTime } from '../lib/processes.mjs';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { assertCompleteExport, claimExport, exportProblem, exportWeb } from './web_export.mjs';
 
@@ -26,12 +27,6 @@ function folder(name, files) {
 }
 
 const COMPLETE = { 'index.html': PAGE, '_expo/static/js/web/index-1.js': 'old bundle' };
-
-/** When the process `pid` started, from /proc. */
-const startTime = (pid) => {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-};
 
 describe('whether an export is complete', () => {
   test.each([
@@ -79,7 +74,7 @@ describe('building the export', () => {
     const target = folder('served', COMPLETE);
     const preview = spawn('sleep', ['60']);
     try {
-      writeFileSync(path.join(work, `.served.served-${preview.pid}`), `${startTime(preview.pid)}\n`);
+      writeFileSync(path.join(work, `.served.served-${preview.pid}`), `${processStartTime(preview.pid)}\n`);
       await expect(exportWeb({ outputDir: target, quiet: true })).rejects.toThrow(
         `is served by a running preview (pid ${preview.pid}): stop it before building, or start this one with PREVIEW_SKIP_BUILD=1 to serve the same export`,
       );
@@ -98,7 +93,7 @@ describe('building the export', () => {
     const release = claimExport(target);
     expect(existsSync(leftover)).toBe(false);
     const claim = path.join(work, `.mine.served-${process.pid}`);
-    expect(readFileSync(claim, 'utf8')).toBe(`${startTime(process.pid)}\n`);
+    expect(readFileSync(claim, 'utf8')).toBe(`${processStartTime(process.pid)}\n`);
     release();
     expect(existsSync(claim)).toBe(false);
   });
