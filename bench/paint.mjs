@@ -21,7 +21,7 @@ export const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: (1.
 // Runs before any page script. Marks every image, element with a background image and element
 // with text of its own for Element Timing as it enters the DOM (before its first paint), and
 // collects element, largest-contentful-paint and layout-shift entries.
-export function paintProbe() {
+export function paintRecorder() {
   const paint = { elements: [], lcp: [], shifts: [] };
   window.__benchPaint = paint;
   let next = 0;
@@ -122,7 +122,7 @@ async function settle(page, required, { timeoutMs, quietMs }) {
  * network is throttled to it (CDP network emulation) from before the navigation.
  */
 export async function paintOnce(browser, url, which, { link = null, extraInit = '', timeoutMs = 30_000, quietMs = 500 } = {}) {
-  const { page, errors, close } = await newPage(browser, { content: `(${paintProbe})();${extraInit}` });
+  const { page, errors, close } = await newPage(browser, { content: `(${paintRecorder})();${extraInit}` });
   try {
     if (link) {
       const cdp = await page.context().newCDPSession(page);
@@ -180,7 +180,7 @@ export async function measurePaint(browser, { blankUrl, appUrl, runs, link = nul
  */
 export async function checkCompleteFrame(browser, url, which, { link = null } = {}) {
   const { PNG } = await import('pngjs');
-  const { page, errors, close } = await newPage(browser, { content: `(${paintProbe})();` });
+  const { page, errors, close } = await newPage(browser, { content: `(${paintRecorder})();` });
   try {
     const cdp = await page.context().newCDPSession(page);
     if (link) {

@@ -1,7 +1,7 @@
 // The figures of the paint measures, from what a load recorded (no browser here).
 
 /**
- * The figures of one load from what the probe read: `completeMs`, the last paint of a first-screen
+ * The figures of one load from what the paint recorder read: `completeMs`, the last paint of a first-screen
  * element or the last layout shift, whichever is later; `cls`, the sum of the shifts; and the
  * first-screen elements that were never painted visibly (a load with any is not complete).
  */

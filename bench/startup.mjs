@@ -11,7 +11,7 @@ export const FIRST_TEXT = 'Tap To Connect';
 // Runs before any page script. Watches the DOM; once the text is in it, waits for the frame that
 // draws it (requestAnimationFrame), then for the task after that frame (the paint has been
 // committed), and records performance.now(), whose origin is the navigation start.
-function firstFrameProbe(text) {
+function firstFrameWatch(text) {
   const seen = () => document.documentElement !== null && (document.documentElement.textContent ?? '').includes(text);
   const record = () => {
     requestAnimationFrame(() => {
@@ -36,7 +36,7 @@ function firstFrameProbe(text) {
  * long after the first frame and lists the JavaScript files the page fetched.
  */
 async function loadOnce(browser, url, { settleMs = 0 } = {}) {
-  const { page, errors, close } = await newPage(browser, { content: `(${firstFrameProbe})(${JSON.stringify(FIRST_TEXT)});` });
+  const { page, errors, close } = await newPage(browser, { content: `(${firstFrameWatch})(${JSON.stringify(FIRST_TEXT)});` });
   try {
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(() => window.__benchFirstFrame, null, { timeout: 30_000, polling: 50 });

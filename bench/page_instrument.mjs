@@ -1,6 +1,6 @@
 // The in-page side of the clock and memory benchmarks, installed as an init script before any page
 // script runs:
-// - every 1 s interval (the clock's timer) is held by the probe instead of the browser, and fired
+// - every 1 s interval (the clock's timer) is held by the instrument instead of the browser, and fired
 //   by the bench one tick at a time, so thousands of ticks take seconds;
 // - while `fastTimeouts` is on, timeouts of 100 ms to 2 s run at once (the simulated VPN service's
 //   connect and disconnect delays), so connect/disconnect cycles are quick;
@@ -9,7 +9,7 @@
 //   (mobx-react-lite observers and <Observer> render functions) are told apart from other
 //   components by the observer administration in their first ref hook, so no names are needed and
 //   the production build is measured as shipped.
-export function benchProbe() {
+export function pageInstrument() {
   const bench = { counting: false, current: null, fastTimeouts: false };
   window.__bench = bench;
 
