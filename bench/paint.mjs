@@ -83,6 +83,7 @@ export function paintRecorder() {
     return {
       elements: paint.elements.map((entry) => ({
         name: nameOf(entry),
+        testId: entry.element?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
         kind: entry.kind,
         time: entry.time,
         loadTime: entry.loadTime,
@@ -165,7 +166,8 @@ export async function measurePaint(browser, { blankUrl, appUrl, runs, link = nul
       lcp: of(which, 'lcpMs'),
       cls: of(which, 'cls'),
       lastShift: of(which, 'lastShiftMs'),
-      samples: samples[which].map(({ completeMs, lcpMs, cls, lastShiftMs, times }) => ({ completeMs, lcpMs, cls, lastShiftMs, times })),
+      locationName: of(which, 'locationNameMs'),
+      samples: samples[which].map(({ completeMs, lcpMs, cls, lastShiftMs, locationNameMs, times }) => ({ completeMs, lcpMs, cls, lastShiftMs, locationNameMs, times })),
     };
   }
   result.ratio = result.app.complete.median / result.blank.complete.median;

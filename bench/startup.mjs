@@ -10,14 +10,16 @@ export const FIRST_TEXT = 'Tap To Connect';
 
 // Runs before any page script. Watches the DOM; once the text is in it, waits for the frame that
 // draws it (requestAnimationFrame), then for the task after that frame (the paint has been
-// committed), and records performance.now(), whose origin is the navigation start.
-function firstFrameWatch(text) {
+// committed), and records performance.now(), whose origin is the navigation start; with `mark`,
+// also a performance mark of that name (for a trace).
+export function firstFrameWatch(text, mark) {
   const seen = () => document.documentElement !== null && (document.documentElement.textContent ?? '').includes(text);
   const record = () => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         window.__benchFirstFrame = performance.now();
+        if (mark) performance.mark(mark);
         channel.port1.close();
       };
       channel.port2.postMessage(0);
