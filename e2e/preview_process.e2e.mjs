@@ -72,7 +72,7 @@ function get(url, rawPath) {
  * With `underShell` it runs below a shell that waits for it, as under npm.
  */
 function startPreview({ underShell = false } = {}) {
-  const script = path.join(ROOT, 'scripts', 'preview.mjs');
+  const script = path.join(ROOT, 'scripts', 'stack', 'preview.mjs');
   const [command, args] = underShell ? ['bash', ['-c', `"${process.execPath}" "${script}"; true`]] : [process.execPath, [script]];
   const child = spawn(command, args, {
     cwd: ROOT,
