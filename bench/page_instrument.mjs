@@ -6,9 +6,9 @@
 //   connect and disconnect delays), so connect/disconnect cycles are quick;
 // - a stand-in for React's devtools hook sees every commit; while counting, it walks the committed
 //   fiber tree the way React DevTools does and records which components rendered. Reactive blocks
-//   (mobx-react-lite observers and <Observer> render functions) are told apart from other
-//   components by the observer administration in their first ref hook, so no names are needed and
-//   the production build is measured as shipped.
+//   (the framework's Obx and ControllerBuilder, over the signals library's useSignals) are told
+//   apart from other components by the library's effect store in their first ref hook, so no names
+//   are needed and the production build is measured as shipped.
 export function pageInstrument() {
   const bench = { counting: false, current: null, fastTimeouts: false };
   window.__bench = bench;
@@ -42,12 +42,12 @@ export function pageInstrument() {
   // Fiber tags of components that run hooks: function, forwardRef, simple memo.
   const HOOK_TAGS = new Set([0, 11, 15]);
   const PERFORMED_WORK = 1;
-  const isObserverAdministration = (value) =>
-    value !== null && typeof value === 'object' && 'reaction' in value && 'getSnapshot' in value && 'stateVersion' in value;
+  const isEffectStore = (value) =>
+    value !== null && typeof value === 'object' && 'effect' in value && 'subscribe' in value && 'getSnapshot' in value && typeof value.f === 'function';
   function isReactiveBlock(fiber) {
     for (let hook = fiber.memoizedState; hook !== null && typeof hook === 'object' && 'next' in hook; hook = hook.next) {
       const ref = hook.memoizedState;
-      if (ref !== null && typeof ref === 'object' && 'current' in ref && isObserverAdministration(ref.current)) return true;
+      if (ref !== null && typeof ref === 'object' && 'current' in ref && isEffectStore(ref.current)) return true;
     }
     return false;
   }

@@ -1,13 +1,24 @@
-import { Observer, observer } from 'mobx-react-lite';
+import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Get, type ClassOf } from './service_locator';
 
-/** A reactive block: re-renders when an observable that `children` read in its last render changes. */
-export function Obx({ children }: { children: () => ReactNode }): ReactElement {
-  return <Observer>{() => <>{children()}</>}</Observer>;
+/** The tracking of one component's render, ended by the component itself (the library's "managed component"). */
+const MANAGED_COMPONENT = 1;
+
+/** Runs `render` with its observable reads tracked: the calling component re-renders when one of them changes. */
+function useTracked(render: () => ReactNode): ReactElement {
+  const tracking = useSignals(MANAGED_COMPONENT);
+  try {
+    return <>{render()}</>;
+  } finally {
+    tracking.f();
+  }
 }
 
-export { observer };
+/** A reactive block: re-renders when an observable that `children` read in its last render changes. */
+export function Obx({ children }: { children: () => ReactNode }): ReactElement {
+  return useTracked(children);
+}
 
 interface ControllerBuilderProps<T> {
   /** The controller class the builder is bound to. */
@@ -39,5 +50,5 @@ export function ControllerBuilder<T>({ type, init, builder }: ControllerBuilderP
     },
     [binding, type],
   );
-  return <Observer>{() => <>{builder(binding.controller)}</>}</Observer>;
+  return <Obx>{() => builder(binding.controller)}</Obx>;
 }
