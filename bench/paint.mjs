@@ -99,8 +99,11 @@ export function paintRecorder() {
   };
 }
 
-/** Waits until every first-screen element has been painted, then for `quietMs` without a new paint or shift. */
-async function settle(page, required, { timeoutMs, quietMs }) {
+/**
+ * Waits until every first-screen element has been painted (with `withName`, the location box's
+ * country name too), then for `quietMs` without a new paint or shift.
+ */
+async function settle(page, required, { timeoutMs, quietMs, withName = false }) {
   const deadline = Date.now() + timeoutMs;
   let last = null;
   let quietSince = Date.now();
@@ -112,7 +115,8 @@ async function settle(page, required, { timeoutMs, quietMs }) {
       last = signature;
       quietSince = Date.now();
     }
-    if (figures.missing.length === 0 && Date.now() - quietSince >= quietMs) return { read, figures };
+    const named = !withName || !Number.isNaN(figures.locationNameMs);
+    if (figures.missing.length === 0 && named && Date.now() - quietSince >= quietMs) return { read, figures };
     if (Date.now() > deadline) return { read, figures };
     await page.waitForTimeout(100);
   }
@@ -131,7 +135,8 @@ export async function paintOnce(browser, url, which, { link = null, extraInit = 
       await cdp.send('Network.emulateNetworkConditions', link);
     }
     await page.goto(url, { waitUntil: 'commit' });
-    const { read, figures } = await settle(page, FIRST_SCREEN[which], { timeoutMs, quietMs });
+    // The app's load also waits for the country name, which has a row of its own (not part of "complete").
+    const { read, figures } = await settle(page, FIRST_SCREEN[which], { timeoutMs, quietMs, withName: which === 'app' });
     if (errors.length > 0) throw new Error(`${url} reported errors:\n${errors.join('\n')}`);
     if (figures.missing.length > 0) throw new Error(`${which}: never painted ${figures.missing.join(', ')} (${timeoutMs} ms)`);
     return { page, read, figures, close };
