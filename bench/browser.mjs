@@ -8,11 +8,15 @@ export function launchBrowser() {
   return launchChromium(['--enable-precise-memory-info']);
 }
 
+/** The Firebase SDK's connectivity check, which it asks for when its backend does not answer. */
+const CONNECTIVITY_PROBE = /^https:\/\/www\.google\.com\/images\/cleardot\.gif(\?|$)/;
+
 /**
  * A fresh context (empty cache and storage) with `initScript` run before any page script.
- * `close()` fails, naming the address, when the page asked for one off loopback.
+ * `close()` fails, naming the address, when the page asked for one off loopback (with
+ * `allowConnectivityCheck`, other than the SDK's connectivity check, which the dead proxy refused).
  */
-export async function newPage(browser, initScript) {
+export async function newPage(browser, initScript, { allowConnectivityCheck = false } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, colorScheme: 'light' });
   const loopback = watchLoopback(context);
   const page = await context.newPage();
@@ -31,6 +35,10 @@ export async function newPage(browser, initScript) {
     errors,
     async close() {
       await context.close();
+      if (allowConnectivityCheck) {
+        const others = loopback.offLoopback.filter((url) => !CONNECTIVITY_PROBE.test(url));
+        loopback.offLoopback.splice(0, loopback.offLoopback.length, ...others);
+      }
       loopback.check();
     },
   };

@@ -1,7 +1,7 @@
 // Clock tick and memory, in the app's production web export in chromium: connect through the
-// simulated VPN service, then fire the clock's timer by hand (see probe.mjs).
+// simulated VPN service, then fire the clock's timer by hand (see page_instrument.mjs).
 import { newPage } from './browser.mjs';
-import { benchProbe } from './probe.mjs';
+import { pageInstrument } from './page_instrument.mjs';
 import { median, summary } from './stats.mjs';
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -35,7 +35,7 @@ function heapFigures(readings) {
 }
 
 export async function measureClock(browser, url, { countTicks, timingTicks, timingRounds, memoryTicks, cycles, log }) {
-  const { page, errors, close } = await newPage(browser, { content: `(${benchProbe})();` });
+  const { page, errors, close } = await newPage(browser, { content: `(${pageInstrument})();` });
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');

@@ -9,12 +9,15 @@ import { pathToFileURL } from 'node:url';
 import { seedCatalogue } from '../scripts/catalogue/catalogue.mjs';
 import { emulatorDefaults } from '../scripts/stack/serve_web.mjs';
 import { PROJECT_ID } from '../scripts/lib/stack_constants.cjs';
-import { summary } from './stats.mjs';
+import { noiseBand, summary } from './stats.mjs';
 
 export { PROJECT_ID };
 export const SIZES = [10, 100, 1_000, 10_000];
-/** Timed pairs per size (after two warm-up pairs); fewer for the big sizes to bound the run. */
-const RUNS = { 10: 60, 100: 60, 1_000: 20, 10_000: 7 };
+/**
+ * Timed rounds per size (after two warm-up rounds); fewer for the big sizes to bound the run, but
+ * enough bare pairs at every size for its noise band (table.mjs: MIN_NOISE_PAIRS).
+ */
+const RUNS = { 10: 60, 100: 60, 1_000: 30, 10_000: 20 };
 /** Disabled documents beside the enabled ones, so the filter has something to leave out. */
 const DISABLED = 10;
 
@@ -104,7 +107,8 @@ async function main([hostPort, outFile]) {
     const stats = Object.fromEntries(order.map((name) => [name, summary(samples[name])]));
     // Ratios of neighbouring runs cancel the emulator's drift better than a ratio of medians.
     const pairedRatio = summary(samples.repository.map((ms, k) => ms / samples.bare[k]));
-    const noiseRatio = summary(samples.bareAgain.map((ms, k) => ms / samples.bare[k]));
+    const noiseRatios = samples.bareAgain.map((ms, k) => ms / samples.bare[k]);
+    const noiseRatio = summary(noiseRatios);
 
     // The repository's own work on one snapshot, without the network: the SDK's decoding (data())
     // and the same plus the conversion to Server that the repository does.
@@ -118,7 +122,7 @@ async function main([hostPort, outFile]) {
       snapshot.docs.map((document) => ServerDto.fromJson(document.data()).toServer());
       cpu.convert.push(performance.now() - start);
     }
-    sizes.push({ size, runs, seedMs, ...stats, pairedRatio, noiseRatio, dataMs: summary(cpu.data), convertMs: summary(cpu.convert), samples });
+    sizes.push({ size, runs, seedMs, ...stats, pairedRatio, noiseRatio, noiseBand: noiseBand(noiseRatios), dataMs: summary(cpu.data), convertMs: summary(cpu.convert), samples });
     process.stderr.write(
       `  fetch ${size} docs: repository ${stats.repository.median.toFixed(1)} ms, bare ${stats.bare.median.toFixed(1)} ms, bare+data() ${stats.bareData.median.toFixed(1)} ms\n`,
     );

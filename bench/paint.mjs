@@ -21,7 +21,7 @@ export const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: (1.
 // Runs before any page script. Marks every image, element with a background image and element
 // with text of its own for Element Timing as it enters the DOM (before its first paint), and
 // collects element, largest-contentful-paint and layout-shift entries.
-export function paintProbe() {
+export function paintRecorder() {
   const paint = { elements: [], lcp: [], shifts: [] };
   window.__benchPaint = paint;
   let next = 0;
@@ -83,6 +83,7 @@ export function paintProbe() {
     return {
       elements: paint.elements.map((entry) => ({
         name: nameOf(entry),
+        testId: entry.element?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
         kind: entry.kind,
         time: entry.time,
         loadTime: entry.loadTime,
@@ -98,8 +99,11 @@ export function paintProbe() {
   };
 }
 
-/** Waits until every first-screen element has been painted, then for `quietMs` without a new paint or shift. */
-async function settle(page, required, { timeoutMs, quietMs }) {
+/**
+ * Waits until every first-screen element has been painted (with `withName`, the location box's
+ * country name too), then for `quietMs` without a new paint or shift.
+ */
+async function settle(page, required, { timeoutMs, quietMs, withName = false }) {
   const deadline = Date.now() + timeoutMs;
   let last = null;
   let quietSince = Date.now();
@@ -111,7 +115,8 @@ async function settle(page, required, { timeoutMs, quietMs }) {
       last = signature;
       quietSince = Date.now();
     }
-    if (figures.missing.length === 0 && Date.now() - quietSince >= quietMs) return { read, figures };
+    const named = !withName || !Number.isNaN(figures.locationNameMs);
+    if (figures.missing.length === 0 && named && Date.now() - quietSince >= quietMs) return { read, figures };
     if (Date.now() > deadline) return { read, figures };
     await page.waitForTimeout(100);
   }
@@ -122,7 +127,7 @@ async function settle(page, required, { timeoutMs, quietMs }) {
  * network is throttled to it (CDP network emulation) from before the navigation.
  */
 export async function paintOnce(browser, url, which, { link = null, extraInit = '', timeoutMs = 30_000, quietMs = 500 } = {}) {
-  const { page, errors, close } = await newPage(browser, { content: `(${paintProbe})();${extraInit}` });
+  const { page, errors, close } = await newPage(browser, { content: `(${paintRecorder})();${extraInit}` });
   try {
     if (link) {
       const cdp = await page.context().newCDPSession(page);
@@ -130,7 +135,8 @@ export async function paintOnce(browser, url, which, { link = null, extraInit = 
       await cdp.send('Network.emulateNetworkConditions', link);
     }
     await page.goto(url, { waitUntil: 'commit' });
-    const { read, figures } = await settle(page, FIRST_SCREEN[which], { timeoutMs, quietMs });
+    // The app's load also waits for the country name, which has a row of its own (not part of "complete").
+    const { read, figures } = await settle(page, FIRST_SCREEN[which], { timeoutMs, quietMs, withName: which === 'app' });
     if (errors.length > 0) throw new Error(`${url} reported errors:\n${errors.join('\n')}`);
     if (figures.missing.length > 0) throw new Error(`${which}: never painted ${figures.missing.join(', ')} (${timeoutMs} ms)`);
     return { page, read, figures, close };
@@ -165,7 +171,8 @@ export async function measurePaint(browser, { blankUrl, appUrl, runs, link = nul
       lcp: of(which, 'lcpMs'),
       cls: of(which, 'cls'),
       lastShift: of(which, 'lastShiftMs'),
-      samples: samples[which].map(({ completeMs, lcpMs, cls, lastShiftMs, times }) => ({ completeMs, lcpMs, cls, lastShiftMs, times })),
+      locationName: of(which, 'locationNameMs'),
+      samples: samples[which].map(({ completeMs, lcpMs, cls, lastShiftMs, locationNameMs, times }) => ({ completeMs, lcpMs, cls, lastShiftMs, locationNameMs, times })),
     };
   }
   result.ratio = result.app.complete.median / result.blank.complete.median;
@@ -180,7 +187,7 @@ export async function measurePaint(browser, { blankUrl, appUrl, runs, link = nul
  */
 export async function checkCompleteFrame(browser, url, which, { link = null } = {}) {
   const { PNG } = await import('pngjs');
-  const { page, errors, close } = await newPage(browser, { content: `(${paintProbe})();` });
+  const { page, errors, close } = await newPage(browser, { content: `(${paintRecorder})();` });
   try {
     const cdp = await page.context().newCDPSession(page);
     if (link) {

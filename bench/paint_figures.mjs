@@ -1,9 +1,13 @@
 // The figures of the paint measures, from what a load recorded (no browser here).
 
+/** The test id of the location box's country name, which the catalogue fetch fills in. */
+export const LOCATION_NAME = 'location-name';
+
 /**
- * The figures of one load from what the probe read: `completeMs`, the last paint of a first-screen
- * element or the last layout shift, whichever is later; `cls`, the sum of the shifts; and the
- * first-screen elements that were never painted visibly (a load with any is not complete).
+ * The figures of one load from what the paint recorder read: `completeMs`, the last paint of a first-screen
+ * element or the last layout shift, whichever is later; `cls`, the sum of the shifts; the
+ * first-screen elements that were never painted visibly (a load with any is not complete); and
+ * `locationNameMs`, the first visible paint of the location box's country name (NaN without one).
  */
 export function firstScreenFigures(read, required) {
   const times = {};
@@ -15,12 +19,14 @@ export function firstScreenFigures(read, required) {
   const lastShift = read.shifts.reduce((last, shift) => Math.max(last, shift.time), 0);
   const cls = read.shifts.reduce((sum, shift) => sum + shift.value, 0);
   const paints = required.map((name) => times[name] ?? NaN);
+  const names = read.elements.filter((element) => element.visible && element.testId === LOCATION_NAME).map((element) => element.time);
   return {
     completeMs: missing.length > 0 ? NaN : Math.max(...paints, lastShift),
     lastPaintMs: Math.max(...paints),
     lastShiftMs: lastShift,
     cls,
     lcpMs: read.lcp.at(-1)?.time ?? NaN,
+    locationNameMs: names.length > 0 ? Math.min(...names) : NaN,
     missing,
     times,
   };

@@ -1,8 +1,10 @@
 // The benchmarks, side by side with their floors, in one run:
-//   npm run bench -- [OUT.json] [--skip-build]
+//   npm run bench -- [OUT.json] [--skip-build] [--only=PART,...]
 // Builds the app's web export (dist/) and the blank fixture's (bench/blank/dist/), starts a Firestore
-// emulator on loopback, measures start-up, bundle, clock tick, catalogue fetch and memory, prints
-// one table and writes it with every sample to OUT.json (default bench/results.json).
+// emulator on loopback, measures start-up, bundle, script work (trace), paint, clock tick, sheet,
+// catalogue fetch (Node and browser) and memory, prints one table with the machine's load average
+// and writes it with every sample to OUT.json (default bench/results.json). `--only` runs some
+// parts (startup and bundle always): trace, paint, clock, sheet, fetch, browser-fetch.
 // Targets are reported, never asserted; the run fails only when a measurement cannot be made.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,18 +15,21 @@ import { emulatorDefaults, serveWeb } from '../scripts/stack/serve_web.mjs';
 import { DEV_CATALOGUE, DIST, exportWeb, PROJECT_ID, ROOT, startStack } from '../scripts/stack/stack.mjs';
 import { launchBrowser } from './browser.mjs';
 import { measureClock } from './clock.mjs';
+import { measureBrowserFetch } from './browser_fetch.mjs';
 import { catalogueOf } from './fetch.mjs';
 import { measureScreens } from './paint.mjs';
 import { measureSheet, SHEET_SERVERS } from './sheet.mjs';
 import { bundleSize, measureStartup } from './startup.mjs';
 import { printTable, tableRows } from './table.mjs';
+import { measureScriptWork } from './trace.mjs';
 
 const BLANK = path.join(ROOT, 'bench', 'blank');
 /** The whole run stops, cleaning up, after this long. */
-const DEADLINE_MS = 15 * 60_000;
+const DEADLINE_MS = 25 * 60_000;
 
 const SETTINGS = {
   startupRuns: 15,
+  traceRuns: 9,
   paintRuns: 15,
   slowPaintRuns: 7,
   countTicks: 600,
@@ -32,16 +37,23 @@ const SETTINGS = {
   timingRounds: 5,
   memoryTicks: 10_000,
   cycles: 1_000,
-  sheetRuns: 7,
+  sheetRuns: 20,
 };
 
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--skip-build') || process.env.BENCH_SKIP_BUILD === '1';
-const unknown = args.filter((arg) => arg.startsWith('--') && arg !== '--skip-build');
+const PARTS = ['trace', 'paint', 'clock', 'sheet', 'fetch', 'browser-fetch'];
+const onlyArg = args.find((arg) => arg.startsWith('--only='));
+const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : PARTS);
+const unknown = [
+  ...args.filter((arg) => arg.startsWith('--') && arg !== '--skip-build' && arg !== onlyArg),
+  ...[...parts].filter((part) => !PARTS.includes(part)).map((part) => `--only=${part}`),
+];
 if (unknown.length > 0) {
-  console.error(`Unknown option ${unknown.join(' ')}\nusage: npm run bench -- [OUT.json] [--skip-build]`);
+  console.error(`Unknown option ${unknown.join(' ')}\nusage: npm run bench -- [OUT.json] [--skip-build] [--only=${PARTS.join(',')}]`);
   process.exit(2);
 }
+const loadAverage = () => os.loadavg().map((load) => Number(load.toFixed(2)));
 const outFile = path.resolve(args.find((arg) => !arg.startsWith('--')) ?? path.join(ROOT, 'bench', 'results.json'));
 
 const log = (line) => process.stderr.write(`${line}\n`);
@@ -88,6 +100,7 @@ function runFetch(hostPort) {
 
 async function main() {
   const started = new Date();
+  const loadAtStart = loadAverage();
   const builds = {};
   if (skipBuild) {
     log('Reusing dist/ and bench/blank/dist/ (--skip-build).');
@@ -115,33 +128,59 @@ async function main() {
   const startup = await measureStartup(browser, { blankUrl: blank.url, appUrl: app.url, runs: SETTINGS.startupRuns, log });
   const bundle = { app: bundleSize(appDir, startup.scripts.app), blank: bundleSize(blankDir, startup.scripts.blank) };
 
-  log(`Paint: ${SETTINGS.paintRuns} cold loads of each on loopback, ${SETTINGS.slowPaintRuns} on a slow link…`);
-  const paint = await measureScreens(browser, { blankUrl: blank.url, appUrl: app.url, runs: SETTINGS.paintRuns, slowRuns: SETTINGS.slowPaintRuns, log });
+  let scriptWork;
+  if (parts.has('trace')) {
+    log(`Script work: ${SETTINGS.traceRuns} traced cold loads of each…`);
+    scriptWork = await measureScriptWork(browser, { blankUrl: blank.url, appUrl: app.url, runs: SETTINGS.traceRuns, log });
+  }
 
-  log('Clock tick and memory…');
-  const clock = await measureClock(browser, app.url, { ...SETTINGS, log });
+  let paint;
+  if (parts.has('paint')) {
+    log(`Paint: ${SETTINGS.paintRuns} cold loads of each on loopback, ${SETTINGS.slowPaintRuns} on a slow link…`);
+    paint = await measureScreens(browser, { blankUrl: blank.url, appUrl: app.url, runs: SETTINGS.paintRuns, slowRuns: SETTINGS.slowPaintRuns, log });
+  }
 
-  log(`Server sheet with ${SHEET_SERVERS} servers…`);
-  await seedCatalogue({ hostPort: emulator.hostPort, projectId: PROJECT_ID, docs: catalogueOf(SHEET_SERVERS), timeoutMs: 120_000 });
-  const sheet = await measureSheet(browser, app.url, { runs: SETTINGS.sheetRuns, log });
+  let clock;
+  if (parts.has('clock')) {
+    log('Clock tick and memory…');
+    clock = await measureClock(browser, app.url, { ...SETTINGS, log });
+  }
+
+  let sheet;
+  if (parts.has('sheet')) {
+    log(`Server sheet with ${SHEET_SERVERS} servers…`);
+    await seedCatalogue({ hostPort: emulator.hostPort, projectId: PROJECT_ID, docs: catalogueOf(SHEET_SERVERS), timeoutMs: 120_000 });
+    sheet = await measureSheet(browser, app.url, { runs: SETTINGS.sheetRuns, log });
+  }
+
+  let fetch;
+  if (parts.has('fetch')) {
+    log('Catalogue fetch…');
+    fetch = await runFetch(emulator.hostPort);
+  }
+
+  let browserFetch;
+  if (parts.has('browser-fetch')) {
+    log('Catalogue fetch in the browser…');
+    browserFetch = await measureBrowserFetch(browser, { url: app.url, hostPort: emulator.hostPort, log });
+  }
   await browser.close();
-
-  log('Catalogue fetch…');
-  const fetch = await runFetch(emulator.hostPort);
 
   const results = {
     startedAt: started.toISOString(),
     durationS: (Date.now() - started.getTime()) / 1000,
-    machine: { node: process.version, chromium: browserVersion, cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, platform: `${os.platform()} ${os.release()}` },
-    settings: { ...SETTINGS, skipBuild },
+    machine: { node: process.version, chromium: browserVersion, cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, platform: `${os.platform()} ${os.release()}`, loadAverage: { start: loadAtStart, end: loadAverage() } },
+    settings: { ...SETTINGS, skipBuild, parts: [...parts] },
     builds,
     startup: { app: startup.app, blank: startup.blank, ratio: startup.app.median / startup.blank.median },
     paint,
+    scriptWork,
     bundle: { ...bundle, rawRatio: bundle.app.raw / bundle.blank.raw, gzipRatio: bundle.app.gzip / bundle.blank.gzip },
-    tick: clock.tick,
-    memory: clock.memory,
+    tick: clock?.tick,
+    memory: clock?.memory,
     sheet,
     fetch,
+    browserFetch,
   };
   results.table = tableRows(results);
   printTable(results);

@@ -59,23 +59,41 @@ async function openSheetInPage(watchMs) {
  */
 export async function measureSheet(browser, url, { runs, servers = SHEET_SERVERS, watchMs = 1000, log }) {
   const samples = [];
+  // A load whose list has not arrived in 30 s (the emulator, slowed by the machine's load, made the
+  // app wait out its read retries) measures nothing about the sheet: it is loaded again, at most twice.
+  let reloads = 0;
   for (let i = -1; i < runs; i += 1) {
-    const { page, errors, close } = await newPage(browser);
-    try {
-      await page.goto(url);
-      await page.getByTestId('location-name').waitFor({ timeout: 30_000 });
-      // The sheet's code is a chunk fetched once the first screen is drawn; let it and the list settle.
-      await page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/server_sheet-[^/]*\.js$/.test(new URL(r.name).pathname)), null, { timeout: 30_000 });
-      await page.waitForTimeout(500);
-      const result = await page.evaluate(openSheetInPage, watchMs);
-      if (errors.length > 0) throw new Error(`The app reported errors:\n${errors.join('\n')}`);
-      const rows = await page.evaluate(() => document.querySelectorAll('[data-testid^="server-row-"]').length);
-      if (rows === 0) throw new Error('The sheet shows no row');
-      if (i < 0) continue; // warm-up
-      samples.push({ ...result, longestTaskMs: Math.max(0, ...result.longTasks) });
-      log?.(`  sheet run ${i + 1}/${runs}: rows shown after ${result.shownMs.toFixed(0)} ms, longest task ${Math.max(0, ...result.longTasks).toFixed(0)} ms, ${result.rowsInDom} rows in the page`);
-    } finally {
-      await close();
+    for (let attempt = 0; ; attempt += 1) {
+      const { page, errors, close } = await newPage(browser);
+      try {
+        await page.goto(url);
+        const listed = await page.getByTestId('location-name').waitFor({ timeout: 30_000 }).then(
+          () => true,
+          (error) => {
+            if (error?.name === 'TimeoutError' && attempt < 2) return false;
+            throw error;
+          },
+        );
+        if (!listed) {
+          reloads += 1;
+          log?.('  sheet: the list did not arrive within 30 s; loading again');
+          continue;
+        }
+        // The sheet's code is a chunk fetched once the first screen is drawn; let it and the list settle.
+        await page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/server_sheet-[^/]*\.js$/.test(new URL(r.name).pathname)), null, { timeout: 30_000 });
+        await page.waitForTimeout(500);
+        const result = await page.evaluate(openSheetInPage, watchMs);
+        if (errors.length > 0) throw new Error(`The app reported errors:\n${errors.join('\n')}`);
+        const rows = await page.evaluate(() => document.querySelectorAll('[data-testid^="server-row-"]').length);
+        if (rows === 0) throw new Error('The sheet shows no row');
+        if (i >= 0) {
+          samples.push({ ...result, longestTaskMs: Math.max(0, ...result.longTasks) });
+          log?.(`  sheet run ${i + 1}/${runs}: rows shown after ${result.shownMs.toFixed(0)} ms, longest task ${Math.max(0, ...result.longTasks).toFixed(0)} ms, ${result.rowsInDom} rows in the page`);
+        }
+        break;
+      } finally {
+        await close();
+      }
     }
   }
   return {
@@ -83,6 +101,7 @@ export async function measureSheet(browser, url, { runs, servers = SHEET_SERVERS
     shown: summary(samples.map((s) => s.shownMs)),
     longestTask: summary(samples.map((s) => s.longestTaskMs)),
     rowsInDom: summary(samples.map((s) => s.rowsInDom)),
+    reloads,
     samples,
   };
 }

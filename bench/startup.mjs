@@ -10,14 +10,16 @@ export const FIRST_TEXT = 'Tap To Connect';
 
 // Runs before any page script. Watches the DOM; once the text is in it, waits for the frame that
 // draws it (requestAnimationFrame), then for the task after that frame (the paint has been
-// committed), and records performance.now(), whose origin is the navigation start.
-function firstFrameProbe(text) {
+// committed), and records performance.now(), whose origin is the navigation start; with `mark`,
+// also a performance mark of that name (for a trace).
+export function firstFrameWatch(text, mark) {
   const seen = () => document.documentElement !== null && (document.documentElement.textContent ?? '').includes(text);
   const record = () => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         window.__benchFirstFrame = performance.now();
+        if (mark) performance.mark(mark);
         channel.port1.close();
       };
       channel.port2.postMessage(0);
@@ -36,7 +38,7 @@ function firstFrameProbe(text) {
  * long after the first frame and lists the JavaScript files the page fetched.
  */
 async function loadOnce(browser, url, { settleMs = 0 } = {}) {
-  const { page, errors, close } = await newPage(browser, { content: `(${firstFrameProbe})(${JSON.stringify(FIRST_TEXT)});` });
+  const { page, errors, close } = await newPage(browser, { content: `(${firstFrameWatch})(${JSON.stringify(FIRST_TEXT)});` });
   try {
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(() => window.__benchFirstFrame, null, { timeout: 30_000, polling: 50 });

@@ -57,3 +57,31 @@ export function fmtBytes(bytes) {
 export function sleep(ms) {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** A small seeded generator (mulberry32), so a resampling gives the same band for the same data. */
+function seeded(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * The noise band of a paired ratio: where the median of `ratios.length` pairs of two equal reads
+ * falls, 95 times in 100 (bootstrap of the median, `resamples` times). A median ratio of another
+ * pair of reads inside [low, high] cannot be told apart from noise.
+ */
+export function noiseBand(ratios, { resamples = 2000, seed = 1 } = {}) {
+  if (ratios.length === 0) return { pairs: 0, low: NaN, high: NaN };
+  const random = seeded(seed);
+  const medians = [];
+  for (let r = 0; r < resamples; r += 1) {
+    const draw = Array.from({ length: ratios.length }, () => ratios[Math.floor(random() * ratios.length)]);
+    medians.push(median(draw));
+  }
+  return { pairs: ratios.length, low: quantile(medians, 0.025), high: quantile(medians, 0.975) };
+}

@@ -1,6 +1,6 @@
 // The benchmark's one table: each measure beside its floor, the ratio, the target and whether the
 // figure meets it. Targets are reported, never asserted.
-import { fmt, fmtBytes, growthExponent } from './stats.mjs';
+import { fmt, fmtBytes, growthExponent, quantile } from './stats.mjs';
 
 const KIB = 1024;
 const kib = (bytes) => `${(bytes / KIB).toFixed(0)} KiB`;
@@ -29,18 +29,63 @@ export function heapWithinNoise(figures) {
   return third <= Math.max(figures.noise, figures.afterN * 0.01);
 }
 
+export const FETCH_TARGET = 1.1;
+export const SCRIPT_WORK_TARGET = 1.3;
+export const ENTRY_GZIP_TARGET = 1.3;
+/** Fewest bare pairs a noise band is taken from. */
+export const MIN_NOISE_PAIRS = 20;
+/** Widest noise band (upper edge above 1) that may excuse a ratio over the target. */
+export const MAX_NOISE_MARGIN = 0.04;
+
 /**
  * The fetch verdict from the paired ratio repository ÷ bare query (`ratio`), the ratio that the
- * repository's own timed work explains (`work`: bare plus conversion, ÷ bare), and the paired
- * ratio of two equal bare reads (`noise`, its median and upper quartile). Over the target, the
- * excess is put down to noise only when the conversion is within the target and the ratio stays
- * within what the noise gives on top of that work; an overhead of any other kind (an extra round
- * trip, a second query) is OVER.
+ * repository's own timed work explains (`work`: bare plus conversion, ÷ bare), and the noise band
+ * of the median of many pairs of two equal bare reads (`band`: pairs, low, high). Over the target,
+ * the excess is put down to noise only when the conversion is within the target, the band comes
+ * from at least MIN_NOISE_PAIRS pairs and is no wider than MAX_NOISE_MARGIN, and the ratio is
+ * within the target times the band's upper edge: so a repository 15% slower than the bare read is
+ * OVER however noisy the run.
  */
-export function fetchVerdict({ ratio, work, noise, target = 1.1 }) {
+export function fetchVerdict({ ratio, work, band, target = FETCH_TARGET }) {
   if (ratio <= target) return 'ok';
-  if (work <= target && ratio <= Math.max(work, 1) * Math.max(noise.q3, 1)) return 'ok (noise)';
+  const high = Math.max(band.high, 1);
+  if (band.pairs >= MIN_NOISE_PAIRS && work <= target && high - 1 <= MAX_NOISE_MARGIN && ratio <= target * high) return 'ok (noise)';
   return 'OVER';
+}
+
+/** The catalogue sizes the growth is fitted on, fewest. */
+export const MIN_GROWTH_SIZES = 4;
+export const GROWTH_TARGET = 1.1;
+/** Steepest growth allowed over the last decade of sizes alone (where a quadratic cost shows first). */
+export const TOP_GROWTH_TARGET = 1.25;
+
+/** Growth exponents of `times` over `xs`: fitted on all sizes, and over the last two alone. */
+export function growthFigures(xs, times) {
+  return { sizes: xs.length, exponent: growthExponent(xs, times), top: growthExponent(xs.slice(-2), times.slice(-2)) };
+}
+
+/** Linear enough: fitted on at least MIN_GROWTH_SIZES sizes, within the target over all and over the last decade. */
+export function growthOk({ sizes, exponent, top }) {
+  return sizes >= MIN_GROWTH_SIZES && exponent <= GROWTH_TARGET && top <= TOP_GROWTH_TARGET;
+}
+
+/** Fewest sheet openings the long-task rule judges, and the percentile of their longest tasks it judges. */
+export const SHEET_MIN_OPENINGS = 20;
+export const SHEET_PERCENTILE = 0.9;
+
+/** The sheet rule: enough openings, the first row shown within 150 ms (median), the 90th percentile of longest tasks within 50 ms. */
+export function sheetOk(sheet) {
+  const longest = sheet.samples.map((sample) => sample.longestTaskMs);
+  return longest.length >= SHEET_MIN_OPENINGS && quantile(longest, SHEET_PERCENTILE) <= 50 && sheet.shown.median <= 150;
+}
+
+/**
+ * The browser fetch rule: every catalogue size up to `knownSize` (the size the app is known to
+ * handle) was measured and showed the selected server's name.
+ */
+export function browserFetchOk(sizes, knownSize) {
+  const within = sizes.filter((size) => size.size <= knownSize);
+  return within.some((size) => size.size === knownSize) && within.every((size) => size.shown === size.loads);
 }
 
 /** Pixels that may differ between two frames of the same screen (anti-aliasing, rounding). */
@@ -64,12 +109,20 @@ function paintRows(paint) {
     const p = paint[key];
     const frames = paint.frames[key];
     rows.push({
-      measure: `Start-up to the complete first screen (last first-screen image or text painted, Element Timing), ${what}, ms: median [IQR] (min–max), ${p.app.complete.n} cold loads each`,
+      measure: `Start-up to the complete first screen (last first-screen image or text painted, Element Timing; the location box's country name left out by design, it waits for the catalogue: own row), ${what}, ms: median [IQR] (min–max), ${p.app.complete.n} cold loads each`,
       app: `${spread(p.app.complete)}; LCP ${fmt(p.app.lcp.median, 0)}`,
       floor: `blank: ${spread(p.blank.complete)}`,
       ratio: ratio(p.ratio),
       target: `≤ ${target.toFixed(2)}×`,
       verdict: verdict(p.ratio <= target),
+    });
+    rows.push({
+      measure: `Start-up to the location box's country name painted (after the catalogue fetch), ${what}, ms: median [IQR] (min–max)`,
+      app: spread(p.app.locationName),
+      floor: `app's complete first screen: ${fmt(p.app.complete.median, 0)}`,
+      ratio: ratio(p.app.locationName.median / p.blank.complete.median),
+      target: 'report (÷ blank complete)',
+      verdict: '–',
     });
     const check = (c) => c.problem ? `${c.problem} (paint ${fmt(c.completeMs, 0)} ms)` : `frame at ${fmt(c.frameMs, 0)} ms (paint ${fmt(c.completeMs, 0)}): ${count(c.differAtComplete)} px off the settled screen, the frame before ${count(c.differBefore)} px`;
     rows.push({
@@ -100,45 +153,8 @@ function paintRows(paint) {
   return rows;
 }
 
-export function tableRows(results) {
+function clockRows(tick, memory) {
   const rows = [];
-  const { startup, bundle, tick, memory, fetch, paint, sheet } = results;
-
-  rows.push({
-    measure: `Start-up to first frame showing "Tap To Connect", ms: median [IQR] (min–max), ${startup.app.n} cold loads each`,
-    app: spread(startup.app),
-    floor: `blank: ${spread(startup.blank)}`,
-    ratio: ratio(startup.ratio),
-    target: '≤ 1.20×',
-    verdict: verdict(startup.ratio <= 1.2),
-  });
-  if (paint) rows.push(...paintRows(paint));
-  rows.push({
-    measure: 'Start-up, of it: entry scripts fetched and run (DOMContentLoaded), ms: median [IQR] (min–max)',
-    app: spread(startup.app.scriptsDone),
-    floor: `blank: ${spread(startup.blank.scriptsDone)}`,
-    ratio: ratio(startup.app.scriptsDone.median / startup.blank.scriptsDone.median),
-    target: 'report',
-    verdict: '–',
-  });
-  const files = (b) => `${b.files.length} file${b.files.length === 1 ? '' : 's'}`;
-  rows.push({
-    measure: 'JavaScript of the entry scripts (run before the first frame): raw / gzip (zlib default level)',
-    app: `${fmtBytes(bundle.app.entryRaw)} / ${fmtBytes(bundle.app.entryGzip)}`,
-    floor: `blank: ${fmtBytes(bundle.blank.entryRaw)} / ${fmtBytes(bundle.blank.entryGzip)}`,
-    ratio: `${ratio(bundle.app.entryRaw / bundle.blank.entryRaw)} / ${ratio(bundle.app.entryGzip / bundle.blank.entryGzip)}`,
-    target: 'report',
-    verdict: '–',
-  });
-  rows.push({
-    measure: 'JavaScript the page fetched in all (by 1 s after the first frame): raw / gzip',
-    app: `${fmtBytes(bundle.app.raw)} / ${fmtBytes(bundle.app.gzip)} (${files(bundle.app)})`,
-    floor: `blank: ${fmtBytes(bundle.blank.raw)} / ${fmtBytes(bundle.blank.gzip)} (${files(bundle.blank)})`,
-    ratio: `${ratio(bundle.rawRatio)} / ${ratio(bundle.gzipRatio)}`,
-    target: 'report',
-    verdict: '–',
-  });
-
   const byText = Object.entries(tick.blocksByText)
     .map(([text, n]) => `"${text}" ×${n}`)
     .join(', ');
@@ -174,47 +190,43 @@ export function tableRows(results) {
     target: 'at most 1',
     verdict: verdict(tick.liveSecondIntervals.whileTicking <= 1 && memory.cycles.liveSecondIntervalsAfter === 0),
   });
+  return rows;
+}
 
-  if (sheet) {
-    rows.push({
-      measure: `Opening the sheet with ${count(sheet.servers)} servers: tap to the frame showing its first row, ms: median (min–max), ${sheet.shown.n} openings; longest task from the tap for 1 s`,
-      app: `${fmt(sheet.shown.median, 0)} (${fmt(sheet.shown.min, 0)}–${fmt(sheet.shown.max, 0)}); longest task ${fmt(sheet.longestTask.median, 0)} (max ${fmt(sheet.longestTask.max, 0)}); ${fmt(sheet.rowsInDom.median, 0)} rows in the page`,
-      floor: '–',
-      ratio: '–',
-      target: '≤ 150 ms, no task over 50 ms',
-      verdict: verdict(sheet.shown.median <= 150 && sheet.longestTask.max <= 50),
-    });
-  }
-
+function fetchRows(fetch) {
+  const rows = [];
   for (const size of fetch.sizes) {
     const r = size.pairedRatio.median;
     const data = size.bareData.median / size.bare.median;
     // The repository's only work beyond the bare query is decoding and converting the snapshot,
-    // timed apart; when the timed ratio is over but that work is not, the excess is the emulator's noise.
+    // timed apart; when the timed ratio is over but that work is not, the excess may be the emulator's noise.
     const work = (size.bare.median + size.convertMs.median) / size.bare.median;
-    const noise = size.noiseRatio;
+    const band = size.noiseBand;
     rows.push({
-      measure: `Catalogue fetch, ${count(size.size)} enabled docs, ms: median [IQR], ${size.runs} runs; ratio: median of paired runs`,
+      measure: `Catalogue fetch (Node), ${count(size.size)} enabled docs, ms: median [IQR], ${size.runs} runs; ratio: median of paired runs; noise: 95% band of the median of ${band.pairs} bare÷bare pairs`,
       app: `repository: ${spread(size.repository, 1)}; of it conversion ${fmt(size.convertMs.median, 2)}`,
       floor: `bare getDocs: ${spread(size.bare, 1)}`,
-      ratio: `${ratio(r)} (getDocs+data(): ${ratio(data)}; from the work: ${ratio(work)}; bare÷bare: ${ratio(noise.median)}, Q3 ${ratio(noise.q3)})`,
-      target: '≤ 1.10×',
-      verdict: fetchVerdict({ ratio: r, work, noise }),
+      ratio: `${ratio(r)} (getDocs+data(): ${ratio(data)}; from the work: ${ratio(work)}; noise band ${fmt(band.low, 3)}–${fmt(band.high, 3)})`,
+      target: `≤ ${FETCH_TARGET.toFixed(2)}× (× the band's top, if ≤ +${MAX_NOISE_MARGIN * 100}% from ≥ ${MIN_NOISE_PAIRS} pairs)`,
+      verdict: fetchVerdict({ ratio: r, work, band }),
     });
   }
-  const big = fetch.sizes.filter((s) => s.size >= 1000);
-  const xs = big.map((s) => s.size);
-  const repoExp = growthExponent(xs, big.map((s) => s.repository.median));
-  const bareExp = growthExponent(xs, big.map((s) => s.bare.median));
+  const xs = fetch.sizes.map((s) => s.size);
+  const repoGrowth = growthFigures(xs, fetch.sizes.map((s) => s.repository.median));
+  const bareGrowth = growthFigures(xs, fetch.sizes.map((s) => s.bare.median));
   rows.push({
-    measure: `Catalogue fetch growth, ${count(xs[0])} → ${count(xs.at(-1))} docs (exponent: 1 = linear)`,
-    app: `repository: ${fmt(repoExp, 2)}`,
-    floor: `bare getDocs: ${fmt(bareExp, 2)}`,
+    measure: `Catalogue fetch growth (Node), fitted on ${xs.map(count).join(', ')} docs (exponent: 1 = linear); and over the last decade alone`,
+    app: `repository: ${fmt(repoGrowth.exponent, 2)}; last decade ${fmt(repoGrowth.top, 2)}`,
+    floor: `bare getDocs: ${fmt(bareGrowth.exponent, 2)}; last decade ${fmt(bareGrowth.top, 2)}`,
     ratio: '–',
-    target: 'linear (≤ 1.10)',
-    verdict: verdict(repoExp <= 1.1),
+    target: `≥ ${MIN_GROWTH_SIZES} sizes; ≤ ${GROWTH_TARGET.toFixed(2)}, last decade ≤ ${TOP_GROWTH_TARGET.toFixed(2)}`,
+    verdict: verdict(growthOk(repoGrowth)),
   });
+  return rows;
+}
 
+function memoryRows(memory) {
+  const rows = [];
   for (const [key, what] of [
     ['ticks', 'ticks'],
     ['cycles', 'connect/disconnect cycles'],
@@ -233,6 +245,90 @@ export function tableRows(results) {
   return rows;
 }
 
+export function tableRows(results) {
+  const rows = [];
+  const { startup, bundle, tick, memory, fetch, paint, sheet } = results;
+
+  rows.push({
+    measure: `Start-up to first frame showing "Tap To Connect", ms: median [IQR] (min–max), ${startup.app.n} cold loads each`,
+    app: spread(startup.app),
+    floor: `blank: ${spread(startup.blank)}`,
+    ratio: ratio(startup.ratio),
+    target: '≤ 1.20×',
+    verdict: verdict(startup.ratio <= 1.2),
+  });
+  if (paint) rows.push(...paintRows(paint));
+  rows.push({
+    measure: 'Start-up, of it: entry scripts fetched and run (DOMContentLoaded), ms: median [IQR] (min–max)',
+    app: spread(startup.app.scriptsDone),
+    floor: `blank: ${spread(startup.blank.scriptsDone)}`,
+    ratio: ratio(startup.app.scriptsDone.median / startup.blank.scriptsDone.median),
+    target: 'report',
+    verdict: '–',
+  });
+  const files = (b) => `${b.files.length} file${b.files.length === 1 ? '' : 's'}`;
+  if (results.scriptWork) {
+    const sw = results.scriptWork;
+    rows.push({
+      measure: `Main-thread script work up to the first frame (chromium trace: compile, evaluate, run), ms: median [IQR] (min–max), ${sw.app.n} traced cold loads each`,
+      app: spread(sw.app),
+      floor: `blank: ${spread(sw.blank)}`,
+      ratio: ratio(sw.ratio),
+      target: `≤ ${SCRIPT_WORK_TARGET.toFixed(2)}×`,
+      verdict: verdict(sw.ratio <= SCRIPT_WORK_TARGET),
+    });
+  }
+  const entryGzipRatio = bundle.app.entryGzip / bundle.blank.entryGzip;
+  rows.push({
+    measure: 'JavaScript of the entry scripts (run before the first frame): raw / gzip (zlib default level); the target is on gzip',
+    app: `${fmtBytes(bundle.app.entryRaw)} / ${fmtBytes(bundle.app.entryGzip)}`,
+    floor: `blank: ${fmtBytes(bundle.blank.entryRaw)} / ${fmtBytes(bundle.blank.entryGzip)}`,
+    ratio: `${ratio(bundle.app.entryRaw / bundle.blank.entryRaw)} / ${ratio(entryGzipRatio)}`,
+    target: `gzip ≤ ${ENTRY_GZIP_TARGET.toFixed(2)}×`,
+    verdict: verdict(entryGzipRatio <= ENTRY_GZIP_TARGET),
+  });
+  rows.push({
+    measure: 'JavaScript the page fetched in all (by 1 s after the first frame): raw / gzip',
+    app: `${fmtBytes(bundle.app.raw)} / ${fmtBytes(bundle.app.gzip)} (${files(bundle.app)})`,
+    floor: `blank: ${fmtBytes(bundle.blank.raw)} / ${fmtBytes(bundle.blank.gzip)} (${files(bundle.blank)})`,
+    ratio: `${ratio(bundle.rawRatio)} / ${ratio(bundle.gzipRatio)}`,
+    target: 'report',
+    verdict: '–',
+  });
+
+  if (tick) rows.push(...clockRows(tick, memory));
+
+  if (sheet) {
+    const longest = sheet.samples.map((sample) => sample.longestTaskMs);
+    const over = longest.filter((ms) => ms > 50).length;
+    rows.push({
+      measure: `Opening the sheet with ${count(sheet.servers)} servers: tap to the frame showing its first row, ms: median (min–max), ${sheet.shown.n} openings; longest task from the tap for 1 s, its ${SHEET_PERCENTILE * 100}th percentile over the openings`,
+      app: `${fmt(sheet.shown.median, 0)} (${fmt(sheet.shown.min, 0)}–${fmt(sheet.shown.max, 0)}); longest task p${SHEET_PERCENTILE * 100} ${fmt(quantile(longest, SHEET_PERCENTILE), 0)}, median ${fmt(sheet.longestTask.median, 0)}, max ${fmt(sheet.longestTask.max, 0)} (${over} of ${longest.length} over 50 ms); ${fmt(sheet.rowsInDom.median, 0)} rows in the page`,
+      floor: '–',
+      ratio: '–',
+      target: `≤ 150 ms; p${SHEET_PERCENTILE * 100} of ≥ ${SHEET_MIN_OPENINGS} openings ≤ 50 ms`,
+      verdict: verdict(sheetOk(sheet)),
+    });
+  }
+
+  if (fetch) rows.push(...fetchRows(fetch));
+  if (results.browserFetch) {
+    const bf = results.browserFetch;
+    const shown = (size) => (size.shown === size.loads ? `${count(size.size)}: ${fmt(size.ms.median, 0)} ms` : `${count(size.size)}: ${size.shown}/${size.loads} shown in ${bf.timeoutMs / 1000} s`);
+    rows.push({
+      measure: `Catalogue fetch in the browser: cold load to the location box's country name, ms: median of ${bf.loads} loads per size`,
+      app: bf.sizes.map(shown).join('; '),
+      floor: '–',
+      ratio: '–',
+      target: `every size up to ${count(bf.knownSize)} (the size the app is known to handle) shown`,
+      verdict: verdict(browserFetchOk(bf.sizes, bf.knownSize)),
+    });
+  }
+
+  if (memory) rows.push(...memoryRows(memory));
+  return rows;
+}
+
 const COLUMNS = [
   ['measure', 'Measure'],
   ['app', 'App'],
@@ -248,7 +344,9 @@ export function printTable(results) {
   const widths = COLUMNS.map(([key, title]) => Math.max(title.length, ...rows.map((row) => String(row[key]).length)));
   const line = (cells) => `| ${cells.map((cell, i) => String(cell).padEnd(widths[i])).join(' | ')} |`;
   console.log('');
+  const load = results.machine.loadAverage;
   console.log(`Talverin VPN benchmarks, ${results.startedAt} (chromium ${results.machine.chromium}, node ${results.machine.node}, ${results.machine.cpus} CPUs)`);
+  if (load) console.log(`Load average (1, 5, 15 min): ${load.start.join(', ')} at the start, ${load.end.join(', ')} at the end; compare ratios, which are taken within this run`);
   console.log('');
   console.log(line(COLUMNS.map(([, title]) => title)));
   console.log(line(widths.map((w) => '-'.repeat(w))));

@@ -1,19 +1,100 @@
-import { completeFrameOk, fetchVerdict, heapWindows, heapWithinNoise } from './table.mjs';
+import { noiseBand } from './stats.mjs';
+import { browserFetchOk, completeFrameOk, fetchVerdict, growthFigures, growthOk, heapWindows, heapWithinNoise, sheetOk, tableRows } from './table.mjs';
+import { scriptWorkMs } from './trace_figures.mjs';
 import { firstScreenFigures, framePixelsDiffering, imageBytes } from './paint_figures.mjs';
 
 const KIB = 1024;
 
 describe('fetchVerdict', () => {
-  const quiet = { median: 1.0, q3: 1.08 };
-  const noisy = { median: 1.0, q3: 1.3 };
+  // The median of 60 pairs of two equal reads falls within ±2%.
+  const band = { pairs: 60, low: 0.98, high: 1.02 };
   test.each([
-    ['within the target', { ratio: 1.05, work: 1.02, noise: quiet }, 'ok'],
-    ['over, within the noise of two equal reads', { ratio: 1.25, work: 1.02, noise: noisy }, 'ok (noise)'],
-    ['an extra round trip: over, and beyond the noise', { ratio: 1.9, work: 1.02, noise: quiet }, 'OVER'],
-    ['an extra round trip hidden by no noise measure', { ratio: 1.6, work: 1.0, noise: { median: 1, q3: 1 } }, 'OVER'],
-    ['the conversion itself over the target', { ratio: 1.3, work: 1.28, noise: noisy }, 'OVER'],
-  ])('%s', (_what, input, expected) => {
+    { what: 'within the target', input: { ratio: 1.05, work: 1.02, band }, expected: 'ok' },
+    { what: 'just over, within the target times the band', input: { ratio: 1.12, work: 1.02, band }, expected: 'ok (noise)' },
+    { what: 'a repository 15% slower than the bare read', input: { ratio: 1.15, work: 1.02, band }, expected: 'OVER' },
+    { what: 'a 15% slower repository in a run too noisy to tell', input: { ratio: 1.15, work: 1.02, band: { pairs: 60, low: 0.9, high: 1.12 } }, expected: 'OVER' },
+    { what: 'just over, but the band from too few pairs', input: { ratio: 1.12, work: 1.02, band: { pairs: 7, low: 0.98, high: 1.02 } }, expected: 'OVER' },
+    { what: 'an extra round trip', input: { ratio: 1.9, work: 1.02, band }, expected: 'OVER' },
+    { what: 'the conversion itself over the target', input: { ratio: 1.12, work: 1.12, band }, expected: 'OVER' },
+  ])('$what: $expected', ({ input, expected }) => {
     expect(fetchVerdict(input)).toBe(expected);
+  });
+});
+
+describe('noiseBand', () => {
+  test('the band of a tight sample is narrow and holds its median; a wide sample gives a wide band', () => {
+    const tight = Array.from({ length: 60 }, (_, i) => 1 + ((i % 7) - 3) * 0.01);
+    const wide = Array.from({ length: 60 }, (_, i) => 1 + ((i % 7) - 3) * 0.1);
+    const a = noiseBand(tight);
+    const b = noiseBand(wide);
+    expect(a.pairs).toBe(60);
+    expect(a.low).toBeLessThanOrEqual(1);
+    expect(a.high).toBeGreaterThanOrEqual(1);
+    expect(a.high - a.low).toBeLessThan(0.05);
+    expect(b.high - b.low).toBeGreaterThan(a.high - a.low);
+  });
+});
+
+describe('growthOk', () => {
+  const xs = [10, 100, 1000, 10000];
+  const linear = xs.map((n) => 15 + 0.3 * n);
+  test.each([
+    { what: 'linear with a latency floor', times: linear, sizes: xs, expected: true },
+    { what: 'quadratic', times: xs.map((n) => 15 + 0.0003 * n * n), sizes: xs, expected: false },
+    { what: 'linear up to 1,000, quadratic beyond', times: [...linear.slice(0, 3), linear[3] * 4], sizes: xs, expected: false },
+    { what: 'linear, but fitted on two sizes', times: linear.slice(2), sizes: xs.slice(2), expected: false },
+  ])('$what: $expected', ({ times, sizes, expected }) => {
+    expect(growthOk(growthFigures(sizes, times))).toBe(expected);
+  });
+});
+
+describe('sheetOk', () => {
+  const sheet = (longest: number[], shownMs = 60) => ({ shown: { median: shownMs }, samples: longest.map((longestTaskMs) => ({ longestTaskMs })) });
+  const quiet = Array.from({ length: 20 }, (_, i) => 30 + (i % 5));
+  test.each([
+    { what: '20 openings, all short', input: sheet(quiet), expected: true },
+    { what: 'one opening of 20 over 50 ms (a load spike)', input: sheet([...quiet.slice(1), 70]), expected: true },
+    { what: 'a quarter of the openings over 50 ms', input: sheet([...quiet.slice(5), 55, 58, 60, 62, 64]), expected: false },
+    { what: 'all short, but only 7 openings', input: sheet(quiet.slice(0, 7)), expected: false },
+    { what: 'short tasks, but the first row late', input: sheet(quiet, 180), expected: false },
+  ])('$what: $expected', ({ input, expected }) => {
+    expect(sheetOk(input)).toBe(expected);
+  });
+});
+
+describe('browserFetchOk', () => {
+  const size = (n: number, shown: number) => ({ size: n, loads: 3, shown });
+  test.each([
+    { what: 'every size up to the known one shown, the larger one not', sizes: [size(10_000, 0), size(9_000, 3), size(2_000, 3)], expected: true },
+    { what: 'the known size failed once', sizes: [size(9_000, 2), size(2_000, 3)], expected: false },
+    { what: 'a smaller size failed', sizes: [size(9_000, 3), size(2_000, 0)], expected: false },
+    { what: 'the known size not measured', sizes: [size(2_000, 3)], expected: false },
+  ])('$what: $expected', ({ sizes, expected }) => {
+    expect(browserFetchOk(sizes, 9_000)).toBe(expected);
+  });
+});
+
+describe('tableRows verdicts of the ratio rules', () => {
+  const s = (median: number) => ({ n: 9, median, q1: median, q3: median, min: median, max: median });
+  const results = (app: { firstFrame: number; script: number; gzip: number }) => ({
+    startup: { app: { ...s(app.firstFrame), scriptsDone: s(100) }, blank: { ...s(100), scriptsDone: s(100) }, ratio: app.firstFrame / 100 },
+    scriptWork: { app: s(app.script), blank: s(100), ratio: app.script / 100 },
+    bundle: {
+      app: { entryRaw: 3 * app.gzip, entryGzip: app.gzip, raw: 3 * app.gzip, gzip: app.gzip, files: [] },
+      blank: { entryRaw: 300, entryGzip: 100, raw: 300, gzip: 100, files: [] },
+      rawRatio: app.gzip / 100,
+      gzipRatio: app.gzip / 100,
+    },
+  });
+  const verdictOf = (rows: { measure: string; verdict: string }[], start: string) => rows.find((row) => row.measure.startsWith(start))?.verdict;
+  test.each([
+    { what: 'all within', app: { firstFrame: 115, script: 125, gzip: 125 }, expected: ['ok', 'ok', 'ok'] },
+    { what: 'the first frame late', app: { firstFrame: 130, script: 125, gzip: 125 }, expected: ['OVER', 'ok', 'ok'] },
+    { what: 'more script work', app: { firstFrame: 115, script: 140, gzip: 125 }, expected: ['ok', 'OVER', 'ok'] },
+    { what: 'a bigger entry', app: { firstFrame: 115, script: 125, gzip: 140 }, expected: ['ok', 'ok', 'OVER'] },
+  ])('$what', ({ app, expected }) => {
+    const rows = tableRows(results(app));
+    expect([verdictOf(rows, 'Start-up to first frame'), verdictOf(rows, 'Main-thread script work'), verdictOf(rows, 'JavaScript of the entry scripts')]).toEqual(expected);
   });
 });
 
@@ -89,6 +170,36 @@ test('framePixelsDiffering leaves the skipped rectangles out and ignores small c
   const b = frame((x) => (x === 0 ? 200 : x === 1 ? 110 : x === 3 ? 0 : 100));
   expect(framePixelsDiffering(a, b)).toBe(4); // x 0 and 3 in both rows; x 1 is within the step
   expect(framePixelsDiffering(a, b, [{ x: 3, y: 0, width: 1, height: 2 }])).toBe(2);
+});
+
+describe('firstScreenFigures: the location box\'s name', () => {
+  const element = (name: string, time: number, testId: string | null = null, visible = true) => ({ name, time, visible, testId, kind: 'text-paint' });
+  test('its first visible paint, apart from the complete time', () => {
+    const read = { elements: [element('text:A', 100), element('text:Japan', 300, 'location-name', false), element('text:Japan', 340, 'location-name'), element('text:Japan', 400, 'location-name')], shifts: [], lcp: [] };
+    expect(firstScreenFigures(read, ['text:A'])).toMatchObject({ completeMs: 100, locationNameMs: 340 });
+  });
+  test('none painted: NaN', () => {
+    expect(firstScreenFigures({ elements: [element('text:A', 100)], shifts: [], lcp: [] }, ['text:A']).locationNameMs).toBeNaN();
+  });
+});
+
+describe('scriptWorkMs', () => {
+  const main = { pid: 1, tid: 7 };
+  const x = (name: string, ts: number, dur: number, where = main) => ({ name, ph: 'X', ts: ts * 1000, dur: dur * 1000, ...where });
+  const mark = (ts: number) => ({ name: 'first', ph: 'R', ts: ts * 1000, ...main });
+  const nav = { name: 'navigationStart', ph: 'R', ts: 0, ...main };
+  test('nested script events count once, other threads and work after the mark not at all', () => {
+    const events = [nav, x('EvaluateScript', 10, 50), x('FunctionCall', 20, 10), x('TimerFire', 100, 30), x('Layout', 70, 20), x('EvaluateScript', 10, 80, { pid: 1, tid: 9 }), mark(120)];
+    expect(scriptWorkMs(events, 'first')).toBeCloseTo(50 + 20);
+  });
+  test('a page with twice the script work measures twice', () => {
+    const one = [nav, x('EvaluateScript', 10, 40), mark(200)];
+    const two = [nav, x('EvaluateScript', 10, 40), x('FunctionCall', 60, 40), mark(200)];
+    expect(scriptWorkMs(two, 'first')).toBeCloseTo(2 * (scriptWorkMs(one, 'first') ?? 0));
+  });
+  test('no mark: null', () => {
+    expect(scriptWorkMs([nav, x('EvaluateScript', 10, 40)], 'first')).toBeNull();
+  });
 });
 
 test('imageBytes counts the images that the first-screen image elements show', () => {

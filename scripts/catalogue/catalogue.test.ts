@@ -278,6 +278,12 @@ describe('checkCatalogue', () => {
     expect(check([{ id: 'a', data: data({ disabled: true }) }])).toEqual([{ id: null, fatal: false, message: expect.any(String) }]);
   });
 
+  test('more listed servers than the app is known to handle warns once for the whole catalogue', () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `s${i}`, data: data({ country_name: `Country ${i}` }) }));
+    expect(check(many(9000)).filter((p) => p.id === null)).toEqual([]);
+    expect(check(many(9001)).filter((p) => p.id === null)).toEqual([{ id: null, fatal: false, message: expect.stringContaining('9001 documents are listed: the app is known to handle up to 9,000') }]);
+  });
+
   test('messages never quote logins or addresses', () => {
     const problems = check([{ id: 'a', data: data({ ip: 12345, disabled: 'yes' }) }, { id: 'b', data: data({ username: 99 }) }]);
     const text = problems.map((p) => p.message).join('\n');

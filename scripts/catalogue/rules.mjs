@@ -5,6 +5,9 @@ import { readdirSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { KNOWN_KEYS, LOGIN_KEYS, REQUIRED_KEYS, readCatalogueFile } from './format.mjs';
 
+/** The most listed servers the app is known to handle (measured by npm run bench's browser fetch row). */
+export const KNOWN_LISTED_LIMIT = 9000;
+
 /** The fields that name a place and are shown or kept as names. */
 const NAME_KEYS = ['country_name', 'city_name', 'name'];
 
@@ -121,6 +124,9 @@ export function checkCatalogue(docs, { flagCodes, duplicateKeys = [] } = {}) {
     }
   });
   if (listed === 0) problems.push({ id: null, index: null, message: 'no document has "disabled": false: the app lists no server', fatal: false });
+  if (listed > KNOWN_LISTED_LIMIT) {
+    problems.push({ id: null, index: null, message: `${listed} documents are listed: the app is known to handle up to ${KNOWN_LISTED_LIMIT.toLocaleString('en-US')} (at 10,000 the read fails in the browser and the list stays empty)`, fatal: false });
+  }
   return problems;
 }
 

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { autorun } from 'mobx';
+import { effect } from '@preact/signals-core';
 import { useState } from 'react';
 import { Text } from 'react-native';
 import { Controller } from './controller';
@@ -134,7 +134,9 @@ describe('Rx', () => {
     const minutes = new Rx(0);
     const seconds = new Rx(59);
     const seen: string[] = [];
-    const stop = autorun(() => seen.push(`${minutes.value}:${seconds.value}`));
+    const stop = effect(() => {
+      seen.push(`${minutes.value}:${seconds.value}`);
+    });
     batch(() => {
       seconds.value += 1;
       minutes.value += 1;

@@ -1,7 +1,20 @@
-import { Observer, observer } from 'mobx-react-lite';
+import { useSignals } from '@preact/signals-react/runtime';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { reportUncaught } from './errors';
 import { Get, type ClassOf } from './service_locator';
+
+/** The tracking of one component's render, ended by the component itself (the library's "managed component"). */
+const MANAGED_COMPONENT = 1;
+
+/** Runs `render` with its observable reads tracked: the calling component re-renders when one of them changes. */
+function useTracked(render: () => ReactNode): ReactElement {
+  const tracking = useSignals(MANAGED_COMPONENT);
+  try {
+    return <>{render()}</>;
+  } finally {
+    tracking.f();
+  }
+}
 
 /**
  * `render` for a reactive block: when it throws after a render that succeeded, the block keeps what
@@ -36,11 +49,8 @@ function isThenable(value: unknown): boolean {
  * A render that throws keeps the block's last good content (see useLastGoodRender).
  */
 export function Obx({ children }: { children: () => ReactNode }): ReactElement {
-  const render = useLastGoodRender(children, 'a reactive block');
-  return <Observer>{() => <>{render()}</>}</Observer>;
+  return useTracked(useLastGoodRender(children, 'a reactive block'));
 }
-
-export { observer };
 
 interface ControllerBuilderProps<T> {
   /** The controller class the builder is bound to. */
@@ -73,6 +83,5 @@ export function ControllerBuilder<T>({ type, init, builder }: ControllerBuilderP
     },
     [binding, type],
   );
-  const render = useLastGoodRender(() => builder(binding.controller), 'a reactive builder');
-  return <Observer>{() => <>{render()}</>}</Observer>;
+  return useTracked(useLastGoodRender(() => builder(binding.controller), 'a reactive builder'));
 }

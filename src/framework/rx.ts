@@ -1,4 +1,4 @@
-import { observable, runInAction, type IObservableValue } from 'mobx';
+import { batch as signalBatch, signal, type Signal } from '@preact/signals-core';
 
 /**
  * An observable holder of one value. Reactive blocks that read `value` during their last render
@@ -6,22 +6,22 @@ import { observable, runInAction, type IObservableValue } from 'mobx';
  * so a list reports only the assignment of a new list.
  */
 export class Rx<T> {
-  private readonly box: IObservableValue<T>;
+  private readonly box: Signal<T>;
 
   constructor(initial: T) {
-    this.box = observable.box(initial, { deep: false });
+    this.box = signal(initial);
   }
 
   get value(): T {
-    return this.box.get();
+    return this.box.value;
   }
 
   set value(next: T) {
-    runInAction(() => this.box.set(next));
+    this.box.value = next;
   }
 }
 
 /** Runs `change` as one change: reactive blocks see the values only as `change` leaves them. */
 export function batch(change: () => void): void {
-  runInAction(change);
+  signalBatch(change);
 }

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text, useWindowDimensions } from 'react-native';
-import { makeScale, ScaleProvider, useScale } from './scaling';
+import { makeScale, ScaleProvider, scaledStyles, useScale } from './scaling';
 
 jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({ __esModule: true, default: jest.fn() }));
 const mockDimensions = useWindowDimensions as jest.Mock;
@@ -30,5 +30,17 @@ describe('scaling', () => {
     mockDimensions.mockReturnValue({ width: 750, height: 812, scale: 1, fontScale: 1 });
     view.rerender(<ScaleProvider><Probe /></ScaleProvider>);
     expect(screen.getByText('width factor 2')).toBeTruthy();
+  });
+
+  it('scaled styles are made once per scale and follow a new scale', () => {
+    const make = jest.fn(({ w, f }: ReturnType<typeof makeScale>) => ({ text: { fontSize: f(16), paddingHorizontal: w(24) } }));
+    const styles = scaledStyles(make);
+    const one = makeScale(375, 812);
+    const first = styles(one);
+    expect(styles(one)).toBe(first);
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(first.text).toMatchObject({ fontSize: 16, paddingHorizontal: 24 });
+    expect(styles(makeScale(750, 1624)).text).toMatchObject({ fontSize: 32, paddingHorizontal: 48 });
+    expect(make).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, type ReactElement, type ReactNode } from 'react';
-import { useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 812;
@@ -45,4 +45,20 @@ export function useScale(): Scale {
   const scale = useContext(ScaleContext);
   if (!scale) throw new Error('useScale needs a ScaleProvider above it');
   return scale;
+}
+
+/**
+ * Styles built from the scale, made (StyleSheet.create) once per scale and then reused, not at
+ * each render: `scaledStyles(make)` gives a function from a scale to its styles.
+ */
+export function scaledStyles<T extends StyleSheet.NamedStyles<T>>(make: (scale: Scale) => T): (scale: Scale) => T {
+  const made = new WeakMap<Scale, T>();
+  return (scale) => {
+    let styles = made.get(scale);
+    if (styles === undefined) {
+      styles = StyleSheet.create(make(scale));
+      made.set(scale, styles);
+    }
+    return styles;
+  };
 }

@@ -1,4 +1,4 @@
-import { autorun } from 'mobx';
+import { effect } from '@preact/signals-core';
 import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { Get, NotRegisteredError } from '@/framework/service_locator';
 import { LocalStore, type StoredValue } from '@/platform/local_store/local_store';
@@ -607,7 +607,9 @@ describe('ip', () => {
     vpn.answerState(VpnState.connected);
     await flush();
     const shown: string[] = [];
-    const dispose = autorun(() => shown.push(controller.ip));
+    const dispose = effect(() => {
+      shown.push(controller.ip);
+    });
     expect(shown).toEqual([IP_PLACEHOLDER]);
     await arrive();
     expect(shown).toEqual([IP_PLACEHOLDER, '203.0.113.1']);
@@ -632,7 +634,9 @@ describe('the tunnel\'s server at start', () => {
     vpn.tunnelServer = tunnelServer;
     const controller = await startedController();
     const shown: string[] = [];
-    const dispose = autorun(() => shown.push(controller.ip));
+    const dispose = effect(() => {
+      shown.push(controller.ip);
+    });
     vpn.answerState(state);
     await flush();
     await catalogue.arrive();

@@ -1,6 +1,6 @@
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { getFirestore, terminate } from 'firebase/firestore';
-import { autorun } from 'mobx';
+import { effect } from '@preact/signals-core';
 import { emulator, seedServers, serverDocument } from '@root/test/emulator';
 import { Get } from '@/framework/service_locator';
 import { startTcpGate, type TcpGate } from '@/test_support/tcp_gate';
@@ -58,7 +58,9 @@ test('started while the backend is unreachable, the list appears once it can be 
   });
   const controller = Get.put(ServerController, new ServerController(repository, { retryDelaysMs: [200, 400, 800] }));
   const assigned: Server[][] = [];
-  const dispose = autorun(() => assigned.push(controller.servers.value));
+  const dispose = effect(() => {
+    assigned.push(controller.servers.value);
+  });
   try {
     // The client gives up on the backend and answers from its empty cache.
     await until(() => answers.length > 0, 'an answer while the backend is unreachable');

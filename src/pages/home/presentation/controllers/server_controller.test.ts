@@ -1,4 +1,4 @@
-import { autorun } from 'mobx';
+import { effect } from '@preact/signals-core';
 import { CodeLoadError, setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { Get } from '@/framework/service_locator';
 import { Failure } from '@/pages/home/domain/entity/failure';
@@ -181,7 +181,7 @@ describe('server', () => {
 test('a block that reads server is rebuilt when the list arrives and when the selection changes', async () => {
   const { controller, repository } = started();
   const seen: string[] = [];
-  const dispose = autorun(() => {
+  const dispose = effect(() => {
     try {
       seen.push(controller.server.countryCode);
     } catch {
@@ -233,7 +233,9 @@ describe('an empty answer from the device cache (the backend unreachable)', () =
     const repository = new ScriptedRepository();
     const controller = Get.put(ServerController, new ServerController(repository, { retryDelaysMs: [100, 200, 400] }));
     const assigned: Server[][] = [];
-    const dispose = autorun(() => assigned.push(controller.servers.value));
+    const dispose = effect(() => {
+      assigned.push(controller.servers.value);
+    });
     expect(await waitsAfterEmptyAnswers(controller, repository, 5)).toEqual([100, 200, 400, 400, 400]);
     // A real answer at last: assigned once; no further read.
     const list = three();
@@ -312,7 +314,7 @@ describe('preferServer (the tunnel\'s server at start)', () => {
   ])('before the list arrives, $name selects position $expected when it arrives', async ({ address, expected }) => {
     const { controller, repository } = started();
     const seen: number[] = [];
-    const dispose = autorun(() => {
+    const dispose = effect(() => {
       if (controller.servers.value.length > 0) seen.push(controller.selectedIndex.value);
     });
     controller.preferServer(address);

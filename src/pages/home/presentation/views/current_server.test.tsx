@@ -197,14 +197,14 @@ describe('server sheet', () => {
     expect(reachable()).toEqual(['location-box']);
   });
 
-  test('a long catalogue: the sheet opens with the rows that fill it, not with every row', async () => {
+  test('a long catalogue: the sheet opens with the rows that show at its cap, not with every row', async () => {
     const countries: [string, string][] = Array.from({ length: 2000 }, (_, i) => ['JP', `Japan ${i}`]);
     await start(makeServers(...countries));
     openSheet();
-    // The test window is 750 × 1334; a row is at least 48 H, so the sheet's cap (9/16 of the
-    // screen) holds at most 10 of them; two more are drawn ahead.
+    // The sheet's cap is 9/16 of the screen, 456.75 H; below the 72 H of space and heading, rows of
+    // 73 H (mark, space, divider, space) show 5.3 of them: 6 rows are drawn at the tap.
     const shown = ids(rows());
-    expect(shown).toEqual(Array.from({ length: 12 }, (_, i) => `server-row-${i}`));
+    expect(shown).toEqual(Array.from({ length: 6 }, (_, i) => `server-row-${i}`));
     expect(within(screen.getByTestId('server-row-0')).queryAllByTestId('radio-dot', { includeHiddenElements: true })).toHaveLength(1);
   });
 

@@ -1,9 +1,10 @@
 import { useEffect, useId, useRef, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 import { reportUncaught } from '@/framework/errors';
+import { useFirstScreenShown } from '@/framework/first_screen';
 import { useOverlay, type OverlayEntry } from '@/framework/sheet/overlay';
 import { ControllerBuilder } from '@/framework/reactive';
-import { useScale } from '@/framework/scaling';
+import { scaledStyles, useScale } from '@/framework/scaling';
 import { Get } from '@/framework/service_locator';
 import { VpnState } from '@/platform/vpn/vpn_service';
 import { newServerController } from '@/pages/home/bindings/home_binding';
@@ -18,13 +19,13 @@ import { Colors } from '@/components/theme';
 /** The location block: the label "Location" above the selector box. */
 export function LocationWidget(): ReactElement {
   Get.find(HomeController);
-  const { w, h, f } = useScale();
+  const scale = useScale();
   return (
     <View style={styles.location}>
-      <Text style={[styles.label, { fontSize: f(16) }]}>Location</Text>
+      <Text style={boxStyles(scale).label}>Location</Text>
       <CurrentServet
-        width={w(267)}
-        height={h(56)}
+        width={scale.w(267)}
+        height={scale.h(56)}
         onChanged={() => {
           const home = Get.find(HomeController);
           if (home.state.value !== VpnState.connected) return;
@@ -52,11 +53,13 @@ export const LOCATION_HINT = 'Opens the list of servers';
  * unless the list is empty; when the sheet has gone, the focus is back on the box.
  */
 export function CurrentServet({ width, height, onChanged }: CurrentServetProps): ReactElement {
-  const { w, h, f } = useScale();
+  const scaled = boxStyles(useScale());
   const overlay = useOverlay();
   const boxRef = useRef<View>(null);
   const sheet = useRef<OverlayEntry | null>(null);
   const hintId = useId();
+  // The undrawn hint is put in once the first screen has been drawn: that frame does not show it.
+  const hinted = useFirstScreenShown() && Platform.OS === 'web';
   useEffect(preloadSheet, []);
   useEffect(
     () => () => {
@@ -102,32 +105,32 @@ export function CurrentServet({ width, height, onChanged }: CurrentServetProps):
               accessibilityLabel={selected ? selected.countryName : 'Location'}
               accessibilityHint={LOCATION_HINT}
               accessibilityState={{ disabled: selected === null }}
-              {...webDescription(hintId)}
+              {...(hinted ? webDescription(hintId) : {})}
               onPress={open}
-              style={[styles.box, { width, height, marginTop: h(12) }]}
+              style={[scaled.box, { width, height }]}
             >
               {selected ? (
                 <>
-                  <View style={[styles.start, { left: w(15) }]}>
+                  <View style={scaled.start}>
                     <Flag countryCode={selected.countryCode.toLowerCase()} />
                   </View>
                   <Text
                     testID="location-name"
                     numberOfLines={1}
-                    style={[styles.name, { fontSize: f(16), paddingHorizontal: w(15) + 40 }]}
+                    style={scaled.name}
                   >
                     {selected.countryName}
                   </Text>
                 </>
               ) : null}
-              <View style={[styles.end, { right: w(15) }]}>
+              <View style={scaled.end}>
                 <AssetImage testID="drop-down" source={DROP_DOWN} />
               </View>
             </Pressable>
           );
         }}
       />
-      {Platform.OS === 'web' ? (
+      {hinted ? (
         // The browser has no hint: the box is described by this text, which is never drawn.
         <Text nativeID={hintId} style={styles.undrawn}>
           {LOCATION_HINT}
@@ -144,10 +147,13 @@ function webDescription(id: string): PressableProps {
 
 const styles = StyleSheet.create({
   location: { alignItems: 'center' },
-  label: { color: Colors.white60, fontWeight: '500', letterSpacing: 1 },
-  box: { backgroundColor: Colors.white12, borderRadius: 10, borderWidth: 0, justifyContent: 'center' },
-  start: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
-  end: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
-  name: { color: Colors.white, textAlign: 'center' },
   undrawn: { display: 'none' },
 });
+
+const boxStyles = scaledStyles(({ w, h, f }) => ({
+  label: { color: Colors.white60, fontWeight: '500', letterSpacing: 1, fontSize: f(16) },
+  box: { backgroundColor: Colors.white12, borderRadius: 10, borderWidth: 0, justifyContent: 'center', marginTop: h(12) },
+  start: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center', left: w(15) },
+  end: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center', right: w(15) },
+  name: { color: Colors.white, textAlign: 'center', fontSize: f(16), paddingHorizontal: w(15) + 40 },
+}));

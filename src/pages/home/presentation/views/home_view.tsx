@@ -3,7 +3,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from '@/framework/safe_area';
 import { reportUncaught } from '@/framework/errors';
 import { Obx } from '@/framework/reactive';
-import { useScale } from '@/framework/scaling';
+import { scaledStyles, useScale } from '@/framework/scaling';
 import { Get } from '@/framework/service_locator';
 import { VpnState } from '@/platform/vpn/vpn_service';
 import { HomeController } from '../controllers/home_controllers';
@@ -50,14 +50,15 @@ function home(): HomeController {
  */
 export function HomeView(): ReactElement {
   home();
-  const { w, h } = useScale();
+  const scale = useScale();
+  const scaled = homeStyles(scale);
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen} role={Platform.OS === 'web' ? 'main' : undefined}>
       <View style={styles.ornamentLayer} pointerEvents="none">
-        <AssetImage testID="ornament" source={ORNAMENT} width={w(310)} height={w(310) / ORNAMENT_ASPECT_RATIO} />
+        <AssetImage testID="ornament" source={ORNAMENT} width={scale.w(310)} height={scale.w(310) / ORNAMENT_ASPECT_RATIO} />
       </View>
-      <View style={[styles.column, { top: h(72) }]} pointerEvents="box-none">
+      <View style={scaled.column} pointerEvents="box-none">
         <Obx>
           {() => (
             <PowerButton
@@ -71,9 +72,9 @@ export function HomeView(): ReactElement {
           )}
         </Obx>
         <Obx>{() => <StatusWidget status={statusText(home().state.value)} />}</Obx>
-        <View style={{ height: h(8) }} />
+        <View style={scaled.gap8} />
         <Obx>{() => <IPWidget ip={home().ip} />}</Obx>
-        <View style={{ height: h(24) }} />
+        <View style={scaled.gap24} />
         <Obx>
           {() => {
             const controller = home();
@@ -87,13 +88,15 @@ export function HomeView(): ReactElement {
             );
           }}
         </Obx>
-        <View style={{ height: h(48) }} />
+        <View style={scaled.gap48} />
         <LocationWidget />
       </View>
       <Obx>{() => (home().showBanner.value ? <BannerBlock /> : null)}</Obx>
       <View style={[styles.appBar, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.appBarRow} pointerEvents="none">
-          <TitleText />
+          <Text accessibilityRole="header" numberOfLines={1} style={scaled.title}>
+            TALVERIN VPN
+          </Text>
         </View>
       </View>
     </View>
@@ -106,31 +109,31 @@ export function HomeView(): ReactElement {
  */
 export function PlainHomeScreen(): ReactElement {
   const insets = useSafeAreaInsets();
+  const scaled = homeStyles(useScale());
   return (
     <View testID="plain-screen" style={styles.screen} role={Platform.OS === 'web' ? 'main' : undefined}>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <View style={styles.appBarRow}>
-          <TitleText />
+          <Text accessibilityRole="header" numberOfLines={1} style={scaled.title}>
+            TALVERIN VPN
+          </Text>
         </View>
       </View>
     </View>
   );
 }
 
-function TitleText(): ReactElement {
-  const { f } = useScale();
-  return (
-    <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { fontSize: f(20) }]}>
-      TALVERIN VPN
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.brand, overflow: 'hidden' },
   ornamentLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-  column: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   appBar: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: 'transparent' },
   appBarRow: { height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  title: { color: Colors.text, fontWeight: '700' },
 });
+
+const homeStyles = scaledStyles(({ h, f }) => ({
+  column: { position: 'absolute', left: 0, right: 0, alignItems: 'center', top: h(72) },
+  gap8: { height: h(8) },
+  gap24: { height: h(24) },
+  gap48: { height: h(48) },
+  title: { color: Colors.text, fontWeight: '700', fontSize: f(20) },
+}));

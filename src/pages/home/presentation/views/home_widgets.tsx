@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useFirstScreenShown } from '@/framework/first_screen';
-import { useScale } from '@/framework/scaling';
+import { scaledStyles, useScale } from '@/framework/scaling';
 import { AssetImage } from '@/components/asset_image';
 import { POWER_OFF, POWER_ON } from './screen_images';
 import { Colors } from '@/components/theme';
@@ -62,7 +62,7 @@ PowerButton.getImage = function getImage(name: string): ReactElement | null {
  * regions, so there the change is announced.
  */
 export function StatusWidget({ status }: { status: string }): ReactElement {
-  const { f } = useScale();
+  const scaled = widgetStyles(useScale());
   const shown = useRef(status);
   useEffect(() => {
     if (shown.current === status) return;
@@ -70,7 +70,7 @@ export function StatusWidget({ status }: { status: string }): ReactElement {
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(status);
   }, [status]);
   return (
-    <Text testID="status" accessibilityLiveRegion="polite" style={[styles.status, { fontSize: f(16) }]}>
+    <Text testID="status" accessibilityLiveRegion="polite" style={scaled.status}>
       {status}
     </Text>
   );
@@ -81,9 +81,9 @@ export function StatusWidget({ status }: { status: string }): ReactElement {
  * is cut with an ellipsis.
  */
 export function IPWidget({ ip }: { ip: string }): ReactElement {
-  const { w, f } = useScale();
+  const scaled = widgetStyles(useScale());
   return (
-    <Text testID="ip" numberOfLines={1} style={[styles.ip, { fontSize: f(16), paddingHorizontal: w(24) }]}>
+    <Text testID="ip" numberOfLines={1} style={scaled.ip}>
       {`IP: ${ip}`}
     </Text>
   );
@@ -116,7 +116,10 @@ TimeWidget._getNumberAddZero = function _getNumberAddZero(n: number): string {
 const styles = StyleSheet.create({
   shownImage: {},
   hiddenImage: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, opacity: 0 },
-  status: { color: Colors.text, fontWeight: '700' },
-  ip: { color: Colors.white60, fontWeight: '700' },
   clock: { color: Colors.white, fontSize: 32, fontWeight: '500', fontVariant: ['tabular-nums'] },
 });
+
+const widgetStyles = scaledStyles(({ w, f }) => ({
+  status: { color: Colors.text, fontWeight: '700', fontSize: f(16) },
+  ip: { color: Colors.white60, fontWeight: '700', fontSize: f(16), paddingHorizontal: w(24) },
+}));

@@ -20,15 +20,17 @@ export interface ServerListProps {
 export { Flag } from './flag';
 export { SHEET_TITLE } from './sheet_title';
 
-/** Rows drawn beyond the first screenful before the rest follow, a few at a time. */
-const ROWS_AHEAD = 2;
+/** Design height of a row followed by a divider: its 24 H mark, 24 H of space, the 1 H line and 24 H of space. */
+const ROW_HEIGHT = 24 + 24 + 1 + 24;
+/** Design height above the rows: 24 H of space, the heading (at most 24 H) and 24 H of space. */
+const HEAD_HEIGHT = 24 + 24 + 24;
 
 /**
  * The server sheet's content: the heading "Free servers" and one row per server, dividers between
  * rows. The rows are one radio group named by the heading. Once the sheet is closing, its rows take
  * no taps: the pick has been made.
  *
- * The rows are a virtualised list: the sheet opens with the rows that fill its height and draws
+ * The rows are a virtualised list: the sheet opens with the rows that show at its cap and draws
  * the others in small batches after, so a long catalogue opens as fast as a short one. The column
  * is as tall as its content up to the sheet's cap; beyond it the rows scroll under the heading.
  */
@@ -42,8 +44,9 @@ export function ServerList({ servers, selectedIndex, onChanged }: ServerListProp
     onChanged(index);
     route?.pop();
   };
-  // A row is at least its radio mark and the space below it, 48 H: this many fill the cap.
-  const firstRows = Math.ceil((screenHeight * SHEET_MAX_HEIGHT_RATIO) / h(48)) + ROWS_AHEAD;
+  // The rows that show in the sheet at its cap: only they are drawn at the tap, so the opening is
+  // one short task; the list draws the others in batches of the same size once the sheet is in.
+  const firstRows = Math.max(1, Math.ceil((screenHeight * SHEET_MAX_HEIGHT_RATIO - h(HEAD_HEIGHT)) / h(ROW_HEIGHT)));
   return (
     <View testID="server-list" style={[styles.list, { paddingHorizontal: w(24) }]}>
       <View style={{ height: h(24) }} />
@@ -62,7 +65,7 @@ export function ServerList({ servers, selectedIndex, onChanged }: ServerListProp
           <ServerRow server={item} index={index} count={servers.length} selectedIndex={selectedIndex} onTap={() => pick(index)} />
         )}
         initialNumToRender={firstRows}
-        maxToRenderPerBatch={Math.ceil(firstRows / 2)}
+        maxToRenderPerBatch={firstRows}
         bounces={false}
         overScrollMode="never"
         scrollEventThrottle={16}

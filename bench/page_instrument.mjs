@@ -1,15 +1,15 @@
 // The in-page side of the clock and memory benchmarks, installed as an init script before any page
 // script runs:
-// - every 1 s interval (the clock's timer) is held by the probe instead of the browser, and fired
+// - every 1 s interval (the clock's timer) is held by the instrument instead of the browser, and fired
 //   by the bench one tick at a time, so thousands of ticks take seconds;
 // - while `fastTimeouts` is on, timeouts of 100 ms to 2 s run at once (the simulated VPN service's
 //   connect and disconnect delays), so connect/disconnect cycles are quick;
 // - a stand-in for React's devtools hook sees every commit; while counting, it walks the committed
 //   fiber tree the way React DevTools does and records which components rendered. Reactive blocks
-//   (mobx-react-lite observers and <Observer> render functions) are told apart from other
-//   components by the observer administration in their first ref hook, so no names are needed and
-//   the production build is measured as shipped.
-export function benchProbe() {
+//   (the framework's Obx and ControllerBuilder, over the signals library's useSignals) are told
+//   apart from other components by the library's effect store in their first ref hook, so no names
+//   are needed and the production build is measured as shipped.
+export function pageInstrument() {
   const bench = { counting: false, current: null, fastTimeouts: false };
   window.__bench = bench;
 
@@ -42,12 +42,12 @@ export function benchProbe() {
   // Fiber tags of components that run hooks: function, forwardRef, simple memo.
   const HOOK_TAGS = new Set([0, 11, 15]);
   const PERFORMED_WORK = 1;
-  const isObserverAdministration = (value) =>
-    value !== null && typeof value === 'object' && 'reaction' in value && 'getSnapshot' in value && 'stateVersion' in value;
+  const isEffectStore = (value) =>
+    value !== null && typeof value === 'object' && 'effect' in value && 'subscribe' in value && 'getSnapshot' in value && typeof value.f === 'function';
   function isReactiveBlock(fiber) {
     for (let hook = fiber.memoizedState; hook !== null && typeof hook === 'object' && 'next' in hook; hook = hook.next) {
       const ref = hook.memoizedState;
-      if (ref !== null && typeof ref === 'object' && 'current' in ref && isObserverAdministration(ref.current)) return true;
+      if (ref !== null && typeof ref === 'object' && 'current' in ref && isEffectStore(ref.current)) return true;
     }
     return false;
   }
