@@ -119,6 +119,7 @@ export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, document
 export function previewVpnAddOn(file, options = {}) {
   return {
     name: 'vpn',
+    /** @param {{ log: (line: string) => void, emulator?: { hostPort: string }, projectId?: string }} stack without an emulator, the catalogue is not followed */
     async start({ log, emulator, projectId }) {
       const follow = emulator ? { read: () => readCatalogueFromEmulator({ hostPort: emulator.hostPort, projectId }) } : undefined;
       const vpn = await startPreviewVpnFor(file, { log, follow, ...options });
