@@ -21,11 +21,13 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { adminRead, adminWrite, emulator, loadRules, seedServers, serverDocument } from './emulator';
 import { FirebaseRepository } from '../src/pages/home/data/repositories/firebase_repository';
 import { RULES_FILE, startEmulator } from '../scripts/stack/firestore_emulator.mjs';
+import { freePort } from '../scripts/lib/free_port.mjs';
 
 const RULES = readFileSync(RULES_FILE, 'utf8');
 
@@ -222,6 +224,27 @@ describe('an emulator start with rules it cannot use', () => {
       new RegExp(`cannot use the security rules ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: Error compiling rules:\\s+L\\d+:\\d+ Missing conditional expression`),
     );
   });
+
+  test('a free port taken before the emulator binds it: the start takes another; a given port is not replaced', async () => {
+    // Holds the port and drops whatever connects to it.
+    const taken = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const takenPort = (taken.address() as net.AddressInfo).port;
+    try {
+      const picked: number[] = [];
+      const ports = [takenPort, await freePort()];
+      const emulator = await startEmulator({ pickPort: async () => (picked.push(ports[picked.length]), ports[picked.length - 1]) });
+      try {
+        expect(picked).toEqual(ports);
+        expect(emulator.port).toBe(ports[1]);
+      } finally {
+        await emulator.stop();
+      }
+      await expect(startEmulator({ port: takenPort })).rejects.toThrow(/exited \(\d+\) before it answered[\s\S]*Address already in use/);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  }, 120_000);
 
   test('fails naming the file when it does not exist', async () => {
     const file = path.join(dir, 'none.rules');

@@ -41,18 +41,34 @@ export function findEmulator(env = process.env) {
   );
 }
 
+/** How many ports a start without a given port tries: a free port can be taken before the emulator binds it. */
+const PORT_TRIES = 3;
+
+/** The emulator could not bind its port. */
+class PortTakenError extends Error {}
+
 /**
  * Starts the emulator and resolves once it answers. Returns { host, port, hostPort, pid, stop, clear(projectId) }.
  * It runs in a process group of its own (the launcher and its Java), registered with the process
  * guard: it is stopped when this process ends, however it ends, if `stop` has not stopped it first.
  * `rules` is the security rules file in force for every project (default firestore.rules); the start
- * fails when it does not compile.
- * @param {{ port?: number, quiet?: boolean, rules?: string }} options
+ * fails when it does not compile. Without `port` it takes a free one from `pickPort`, and another when
+ * that one was taken before the emulator could bind it (another process of the machine got there first).
+ * @param {{ port?: number, quiet?: boolean, rules?: string, pickPort?: () => Promise<number> }} options
  */
-export async function startEmulator({ port, quiet = true, rules = RULES_FILE } = {}) {
+export async function startEmulator({ port, quiet = true, rules = RULES_FILE, pickPort = freePort } = {}) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startEmulatorOn(port ?? (await pickPort()), { quiet, rules });
+    } catch (error) {
+      if (port !== undefined || attempt >= PORT_TRIES || !(error instanceof PortTakenError)) throw error;
+    }
+  }
+}
+
+async function startEmulatorOn(chosen, { quiet, rules }) {
   const launcher = findEmulator();
   if (!existsSync(rules)) throw new Error(`The security rules file ${rules} does not exist`);
-  const chosen = port ?? (await freePort());
   const guard = processGuard();
   const child = spawn(launcher, ['start', '--host=127.0.0.1', `--port=${chosen}`, `--rules=${path.resolve(rules)}`], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -76,10 +92,12 @@ export async function startEmulator({ port, quiet = true, rules = RULES_FILE } =
     if (code) {
       await stopPid(child.pid, { group: true });
       untrack();
-      throw new Error(`The Firestore emulator exited (${code.exited}) before it answered:\n${output.slice(-2000)}`);
+      const Failure = /BindException|Address already in use/.test(output) ? PortTakenError : Error;
+      throw new Failure(`The Firestore emulator exited (${code.exited}) before it answered:\n${output.slice(-2000)}`);
     }
     try {
-      const response = await fetch(`http://${hostPort}/`);
+      // Bounded: what holds the port may be something that never answers.
+      const response = await fetch(`http://${hostPort}/`, { signal: AbortSignal.timeout(2000) });
       if (response.ok) break;
     } catch {
       // not up yet
