@@ -7,18 +7,14 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
+import { procStat as readProcStat } from '../scripts/lib/processes.mjs';
 import { PAGE_GLOBAL } from '../scripts/preview_vpn/protocol.mjs';
 import { ROOT } from '../scripts/stack/stack.mjs';
 
 /** State, parent and start time of a process, or null once it has gone. */
 function procStat(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { state: fields[0], ppid: Number(fields[1]), start: fields[19] };
-  } catch {
-    return null;
-  }
+  const fields = readProcStat(pid);
+  return fields && { state: fields[0], ppid: Number(fields[1]), start: fields[19] };
 }
 
 /** Every live process below `root`, with its start time (so a reused pid is not mistaken for it). */

@@ -6,8 +6,7 @@
 // 2 a command line, file or flag folder it cannot take.
 import path from 'node:path';
 import { runMain } from '../lib/main.mjs';
-import { countLine, findingsJson, flagCodesOf, flagFolder, formatProblem, parseToolArguments, toolMain, UsageError } from './cli.mjs';
-import { checkCatalogueFile } from './rules.mjs';
+import { checkFileForTool, countLine, findingsJson, flagCodesOf, flagFolder, formatProblem, parseToolArguments, toolMain } from './cli.mjs';
 
 const USAGE = 'usage: npm run catalogue:check -- FILE [--flags DIR] [--json]   (DIR defaults to assets/images)';
 
@@ -20,13 +19,7 @@ export async function runCheck(argv, { print = (line) => console.log(line) } = {
   const { file, values } = parseToolArguments(argv, { flags: { type: 'string' }, json: { type: 'boolean' } }, USAGE);
   const flagDir = flagFolder(values.flags);
   const flagCodes = flagCodesOf(flagDir);
-  let result;
-  try {
-    result = checkCatalogueFile(file, { flagCodes });
-  } catch (error) {
-    throw new UsageError(error.message);
-  }
-  const { documents, problems } = result;
+  const { documents, problems } = checkFileForTool(file, flagCodes);
   const errors = problems.filter((p) => p.fatal).length;
   if (values.json) {
     print(JSON.stringify({ file, flags: flagDir, ...findingsJson(documents, problems) }, null, 2));

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ROOT } from '../lib/stack_constants.cjs';
-import { bundledFlagCodes } from './rules.mjs';
+import { bundledFlagCodes, checkCatalogueFile } from './rules.mjs';
 
 /** The exit code of a command line, a file or a folder that a tool cannot take. */
 export const USAGE_EXIT = 2;
@@ -94,4 +94,13 @@ export function findingsJson(documents, problems) {
     errors: problems.filter((p) => p.fatal).length,
     warnings: problems.filter((p) => !p.fatal).length,
   };
+}
+
+/** `checkCatalogueFile` for a command: a file it cannot read or parse is a usage error (exit 2). */
+export function checkFileForTool(file, flagCodes) {
+  try {
+    return checkCatalogueFile(file, { flagCodes });
+  } catch (error) {
+    throw new UsageError(error.message);
+  }
 }

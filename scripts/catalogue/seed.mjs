@@ -9,9 +9,8 @@
 // 2 a command line, file or flag folder it cannot take; 3 the emulator did not answer or refused.
 import { runMain } from '../lib/main.mjs';
 import { PROJECT_ID } from '../lib/stack_constants.cjs';
-import { countLine, flagCodesOf, flagFolder, formatProblem, parseToolArguments, toolMain, UsageError } from './cli.mjs';
+import { checkFileForTool, countLine, flagCodesOf, flagFolder, formatProblem, parseToolArguments, toolMain, UsageError } from './cli.mjs';
 import { EmulatorError, planSeed, seedCatalogue } from './emulator_client.mjs';
-import { checkCatalogueFile } from './rules.mjs';
 
 const USAGE = 'usage: npm run catalogue:seed -- FILE [--emulator HOST:PORT] [--project ID] [--flags DIR] [--dry-run] [--allow-errors]';
 
@@ -39,13 +38,7 @@ export async function runSeed(argv, { print = (line) => console.log(line), print
   const projectId = values.project ?? PROJECT_ID;
   if (!hostPort) throw new UsageError(`no emulator: pass --emulator HOST:PORT or set FIRESTORE_EMULATOR_HOST\n${USAGE}`);
   const flagCodes = flagCodesOf(flagFolder(values.flags));
-  let checked;
-  try {
-    checked = checkCatalogueFile(file, { flagCodes });
-  } catch (error) {
-    throw new UsageError(error.message);
-  }
-  const { documents, problems } = checked;
+  const { documents, problems } = checkFileForTool(file, flagCodes);
   for (const problem of problems) printError(formatProblem(problem));
   const errors = problems.filter((p) => p.fatal).length;
   if (errors > 0 && !values['allow-errors']) {
