@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { I18nManager } from 'react-native';
+import './src/framework/devtools';
 import { reportUncaught } from './src/framework/errors';
 import { main } from './src/main';
 import { prefetchFirstScreenImages } from './src/pages/home/presentation/views/prefetch_images';

@@ -4,11 +4,13 @@
 //   by the bench one tick at a time, so thousands of ticks take seconds;
 // - while `fastTimeouts` is on, timeouts of 100 ms to 2 s run at once (the simulated VPN service's
 //   connect and disconnect delays), so connect/disconnect cycles are quick;
-// - a stand-in for React's devtools hook sees every commit; while counting, it walks the committed
-//   fiber tree the way React DevTools does and records which components rendered. Reactive blocks
-//   (the framework's Obx and ControllerBuilder, over the signals library's useSignals) are told
-//   apart from other components by the library's effect store in their first ref hook, so no names
-//   are needed and the production build is measured as shipped.
+// - a stand-in for the renderer's devtools hook sees every commit and, while counting, records which
+//   components rendered. The web build renders with Preact, whose devtools module hands the hook the
+//   renderer's options (`__PREACT_DEVTOOLS__`); a React build is read from React's hook, walking the
+//   committed fiber tree the way React DevTools does. Reactive blocks (the framework's Obx and
+//   ControllerBuilder, over the signals library's useSignals) are told apart from other components
+//   by the library's effect store in a ref hook, so no names are needed and the production build is
+//   measured as shipped.
 export function pageInstrument() {
   const bench = { counting: false, current: null, fastTimeouts: false };
   window.__bench = bench;
@@ -93,6 +95,46 @@ export function pageInstrument() {
     onPostCommitFiberRoot() {},
     onScheduleFiberRoot() {},
     checkDCE() {},
+  };
+
+  // Preact: the options hooks (mangled names, as Preact's devtools read them) `__r` before a
+  // component renders and `__c` once a tree is committed. A component's hooks are
+  // `vnode.__c.__H.__`, a ref hook's ref is its `__`; a vnode's children are `__k`, its node `__e`.
+  const renderedVnodes = [];
+  const isPreactBlock = (vnode) => (vnode.__c?.__H?.__ ?? []).some((hook) => hook?.__ !== null && typeof hook?.__ === 'object' && 'current' in hook.__ && isEffectStore(hook.__.current));
+  function preactTextOf(vnode) {
+    const parts = [];
+    const visit = (node) => {
+      for (const child of node.__k ?? []) {
+        if (child === null || child === undefined) continue;
+        if (typeof child.type === 'string') parts.push(child.__e?.textContent ?? '');
+        else if (child.type === null) parts.push(String(child.props));
+        else visit(child);
+      }
+    };
+    visit(vnode);
+    const text = parts.join(' ').trim();
+    return text === '' ? '(no text)' : text.replace(/\d/g, '#').slice(0, 40);
+  }
+  window.__PREACT_DEVTOOLS__ = {
+    attachPreact(_version, options) {
+      const beforeRender = options.__r;
+      options.__r = (vnode) => {
+        beforeRender?.(vnode);
+        if (bench.counting && bench.current !== null) renderedVnodes.push(vnode);
+      };
+      const afterCommit = options.__c;
+      options.__c = (root, queue) => {
+        afterCommit?.(root, queue);
+        const rendered = renderedVnodes.splice(0);
+        if (!bench.counting || bench.current === null) return;
+        bench.current.commits += 1;
+        for (const vnode of rendered) {
+          bench.current.components += 1;
+          if (isPreactBlock(vnode)) bench.current.blocks.push(preactTextOf(vnode));
+        }
+      };
+    },
   };
 
   const nextTask = () =>
