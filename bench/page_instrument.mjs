@@ -148,7 +148,7 @@ export function pageInstrument() {
     });
 
   /**
-   * Fires the held 1 s intervals `n` times, letting React commit after each. With `count`, returns
+   * Fires the held 1 s intervals `n` times, letting the page commit after each. With `count`, returns
    * per tick the reactive blocks and components that rendered; with `fire` false, only the yields
    * run (the harness's own cost).
    */
