@@ -288,8 +288,9 @@ describe('stopPid', () => {
   });
 
   test('a process group left with only zombies counts as ended', async () => {
-    // setsid puts the background job in a session and group of its own; its parent then never reaps it.
-    const holder = spawn('sh', ['-c', 'setsid true & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // setsid puts the background job in a session and group of its own; it ends once the shell has
+    // become `sleep 60`, which never reaps it (a job that ended sooner could be reaped by the shell).
+    const holder = spawn('sh', ['-c', 'setsid sleep 0.3 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
     leftovers.pids.add(holder.pid);
     const zombie = Number(await new Promise((resolve) => holder.stdout.once('data', resolve)));
     await until(() => readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1].startsWith('Z'), 'the job became a zombie');
