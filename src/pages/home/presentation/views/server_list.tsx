@@ -1,4 +1,4 @@
-import { useId, type ReactElement } from 'react';
+import { memo, useId, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useScale } from '@/framework/scaling';
 import { SHEET_MAX_HEIGHT_RATIO } from '@/framework/sheet/modal_sheet';
@@ -62,7 +62,7 @@ export function ServerList({ servers, selectedIndex, onChanged }: ServerListProp
         data={servers}
         keyExtractor={rowKey}
         renderItem={({ item, index }) => (
-          <ServerRow server={item} index={index} count={servers.length} selectedIndex={selectedIndex} onTap={() => pick(index)} />
+          <ServerRow server={item} index={index} count={servers.length} selectedIndex={selectedIndex} onPick={pick} />
         )}
         initialNumToRender={firstRows}
         maxToRenderPerBatch={firstRows}
@@ -84,11 +84,16 @@ export interface ServerRowProps {
   /** Number of rows in the list. */
   count: number;
   selectedIndex: number;
-  onTap: () => void;
+  /** Run with the row's position on a tap. */
+  onPick: (index: number) => void;
 }
 
-/** Row `index` of the list: its item, then 24 H of space and a divider unless it is the last row, then 24 H of space. */
-export function ServerRow({ server, index, count, selectedIndex, onTap }: ServerRowProps): ReactElement {
+/**
+ * Row `index` of the list: its item, then 24 H of space and a divider unless it is the last row, then
+ * 24 H of space. Memoised: the list redraws its cells at each batch of rows it adds, and a row whose
+ * props are the same is not drawn again.
+ */
+export const ServerRow = memo(function ServerRow({ server, index, count, selectedIndex, onPick }: ServerRowProps): ReactElement {
   const { h } = useScale();
   return (
     <>
@@ -97,7 +102,7 @@ export function ServerRow({ server, index, count, selectedIndex, onTap }: Server
         countryName={server.countryName}
         index={index}
         selectedIndex={selectedIndex}
-        onTap={onTap}
+        onTap={() => onPick(index)}
       />
       {index !== count - 1 ? (
         <>
@@ -108,7 +113,7 @@ export function ServerRow({ server, index, count, selectedIndex, onTap }: Server
       <View style={{ height: h(24) }} />
     </>
   );
-}
+});
 
 export interface ServerItemProps {
   /** Lower-case country code. */
