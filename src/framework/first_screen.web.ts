@@ -8,12 +8,29 @@ let shown = false;
 let watching = false;
 const waiting = new Set<() => void>();
 
+interface TaskScheduler {
+  postTask(callback: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Runs `callback` in a task of its own at background priority where the browser has a task
+ * scheduler, so that what comes after the first screen waits for anything more urgent (the input
+ * and frames it makes); otherwise in the next task.
+ */
+function inBackground(callback: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(callback, { priority: 'background' });
+  else setTimeout(callback, 0);
+}
+
 function finish(): void {
   if (shown) return;
   shown = true;
   const callbacks = [...waiting];
   waiting.clear();
-  for (const callback of callbacks) callback();
+  inBackground(() => {
+    for (const callback of callbacks) callback();
+  });
 }
 
 /** After the next frame, waits for every image then in the page to load or fail. */
@@ -43,7 +60,7 @@ function watch(): void {
  */
 export function afterFirstScreen(callback: () => void): void {
   if (shown) {
-    setTimeout(callback, 0);
+    inBackground(callback);
     return;
   }
   waiting.add(callback);
