@@ -284,19 +284,22 @@ async function openConnection({ socket, control, giveBack, id, server, username,
         emit('disconnected', 'the server ended the tunnel');
       }
     };
-    await vici.call('load-shared', { id, type: 'EAP', data: password, owners: [username, server] });
-    await vici.call('load-conn', {
-      [id]: {
-        version: '2',
-        remote_addrs: [server],
-        vips: ['0.0.0.0'],
-        encap: 'yes',
-        proposals: [PHONE_PROPOSALS.ike],
-        local: { auth: 'eap-mschapv2', id: username, eap_id: username },
-        remote: { auth: 'pubkey', id: server },
-        children: { [id]: { remote_ts: ['0.0.0.0/0'], esp_proposals: [PHONE_PROPOSALS.esp] } },
-      },
-    });
+    // Both sent at once: the daemon answers them in order, and a failed secret still fails first.
+    await Promise.all([
+      vici.call('load-shared', { id, type: 'EAP', data: password, owners: [username, server] }),
+      vici.call('load-conn', {
+        [id]: {
+          version: '2',
+          remote_addrs: [server],
+          vips: ['0.0.0.0'],
+          encap: 'yes',
+          proposals: [PHONE_PROPOSALS.ike],
+          local: { auth: 'eap-mschapv2', id: username, eap_id: username },
+          remote: { auth: 'pubkey', id: server },
+          children: { [id]: { remote_ts: ['0.0.0.0/0'], esp_proposals: [PHONE_PROPOSALS.esp] } },
+        },
+      }),
+    ]);
   } catch (error) {
     await unload();
     vici.close();
