@@ -53,6 +53,11 @@ export function pageInstrument() {
     }
     return false;
   }
+  /** A block's name: its text, digits masked, cut to 40 characters. */
+  function blockName(parts) {
+    const text = parts.join(' ').trim();
+    return text === '' ? '(no text)' : text.replace(/\d/g, '#').slice(0, 40);
+  }
   function textOf(fiber) {
     const parts = [];
     const visit = (node) => {
@@ -62,8 +67,7 @@ export function pageInstrument() {
       }
     };
     visit(fiber);
-    const text = parts.join(' ').trim();
-    return text === '' ? '(no text)' : text.replace(/\d/g, '#').slice(0, 40);
+    return blockName(parts);
   }
   function walk(fiber, out) {
     const alternate = fiber.alternate;
@@ -113,8 +117,7 @@ export function pageInstrument() {
       }
     };
     visit(vnode);
-    const text = parts.join(' ').trim();
-    return text === '' ? '(no text)' : text.replace(/\d/g, '#').slice(0, 40);
+    return blockName(parts);
   }
   window.__PREACT_DEVTOOLS__ = {
     attachPreact(_version, options) {

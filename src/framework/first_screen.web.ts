@@ -43,7 +43,8 @@ function watch(): void {
     let left = pending.length;
     const settled = () => {
       left -= 1;
-      if (left === 0) setTimeout(finish, 0);
+      // finish() hands the callbacks a task of their own.
+      if (left === 0) finish();
     };
     for (const image of pending) {
       image.addEventListener('load', settled, { once: true });
