@@ -27,6 +27,56 @@ export const OUTCOMES = {
 };
 
 /**
+ * How the client finds out that the server is gone, as an iPhone does with NEVPNProtocolIKEv2's
+ * deadPeerDetectionRate `.high`: after `dpdDelay` seconds without a word from the server it asks
+ * (IKEv2 dead peer detection, strongSwan's dpd_delay) and retries `retransmitTries` times,
+ * `retransmitTimeout` seconds apart (`retransmitBase` 1: no backoff); with no answer the tunnel is
+ * taken down and reported `disconnected`. The retransmission settings are the daemon's, so a server
+ * that does not answer a connect is given up after the same 6 s.
+ */
+export const PHONE_LIVENESS = Object.freeze({ dpdDelay: 60, retransmitTries: 5, retransmitTimeout: 1, retransmitBase: 1 });
+
+/**
+ * The longest a dead server goes unnoticed, in seconds: the dead peer detection's delay, then every
+ * try's timeout (strongSwan waits timeout * base^n after the n-th send, n = 0 .. tries).
+ */
+export function livenessBound({ dpdDelay, retransmitTries, retransmitTimeout, retransmitBase } = PHONE_LIVENESS) {
+  let waits = 0;
+  for (let n = 0; n <= retransmitTries; n++) waits += retransmitTimeout * retransmitBase ** n;
+  return dpdDelay + waits;
+}
+
+/**
+ * The connection `id` a phone loads for `server` with this login: EAP-MSCHAPv2, the server's
+ * certificate for its address, a virtual address, all traffic, UDP encapsulation, dead peer
+ * detection every `dpdDelay` seconds of silence. MOBIKE is off: with it strongSwan defers every
+ * request, the dead peer detection's too, for as long as no route leads to the server (a lost
+ * network), and the tunnel would never be found dead; the phones learn of a lost network from the
+ * system instead.
+ */
+export function phoneConnection({ id, server, username, dpdDelay = PHONE_LIVENESS.dpdDelay }) {
+  checkDpdDelay(dpdDelay);
+  return {
+    [id]: {
+      version: '2',
+      remote_addrs: [server],
+      vips: ['0.0.0.0'],
+      encap: 'yes',
+      mobike: 'no',
+      dpd_delay: `${dpdDelay}s`,
+      proposals: [PHONE_PROPOSALS.ike],
+      local: { auth: 'eap-mschapv2', id: username, eap_id: username },
+      remote: { auth: 'pubkey', id: server },
+      children: { [id]: { remote_ts: ['0.0.0.0/0'], esp_proposals: [PHONE_PROPOSALS.esp] } },
+    },
+  };
+}
+
+function checkDpdDelay(dpdDelay) {
+  if (!Number.isInteger(dpdDelay) || dpdDelay < 1) throw new Error(`The dead peer detection delay must be a whole number of seconds, at least 1, not ${JSON.stringify(dpdDelay)}`);
+}
+
+/**
  * The level of the initiate command's own log. Every line classifyFailure reads is logged at level
  * 1; level 2 adds a few thousand lines an attempt, which doubled the client's CPU time per login.
  */
@@ -65,11 +115,13 @@ export function classifyFailure(lines) {
  * a connection and a secret of its own (`connect`), one after another (concurrent initiates stall
  * charon 5.9's control socket). With `exclusive`, it serves one connection and its own log goes into
  * the outcome too. `installRoutes: false`: see startDaemon. `log(line)` gets the daemon's log, with
- * the logins of its connections masked. Resolves once the daemon is ready: { ns, connect(login,
- * options), stop() }.
- * @param {{ ns: string, caPems: string[], name?: string, log?: (line: string) => void, exclusive?: boolean, installRoutes?: boolean }} options
+ * the logins of its connections masked. `dpdDelay`: the dead peer detection's delay in seconds
+ * (PHONE_LIVENESS's by default; tests take a shorter one). Resolves once the daemon is ready:
+ * { ns, connect(login, options), stop() }.
+ * @param {{ ns: string, caPems: string[], name?: string, log?: (line: string) => void, exclusive?: boolean, installRoutes?: boolean, dpdDelay?: number }} options
  */
-export async function startClientDaemon({ ns, caPems, name = 'client', log, exclusive = true, installRoutes = true }) {
+export async function startClientDaemon({ ns, caPems, name = 'client', log, exclusive = true, installRoutes = true, dpdDelay = PHONE_LIVENESS.dpdDelay }) {
+  checkDpdDelay(dpdDelay);
   // Each login text masked in the log, with the number of connections that hold it.
   const secrets = new Map();
   let redact = (line) => line;
@@ -81,8 +133,9 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
     }
     if (log) log(redact(line));
   };
-  // Retransmissions: 1 s, then 1.8 s, 3.2 s; give up after about 6 s with no answer.
-  const daemon = await startDaemon({ ns, name, onLine, retransmitTries: 2, retransmitTimeout: 1, retransmitBase: 1.8, installRoutes });
+  // Retransmissions: 5 tries 1 s apart; a request without an answer is given up after 6 s.
+  const { retransmitTries, retransmitTimeout, retransmitBase } = PHONE_LIVENESS;
+  const daemon = await startDaemon({ ns, name, onLine, retransmitTries, retransmitTimeout, retransmitBase, installRoutes });
   try {
     for (const pem of caPems) await daemon.vici.call('load-cert', { type: 'X509', flag: 'CA', data: pem });
   } catch (error) {
@@ -149,6 +202,7 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
           password,
           timeoutMs,
           onState,
+          dpdDelay,
           daemonLines: exclusive ? daemonLines : null,
         });
         return { result: connection.result, close: () => connection.close().finally(forget) };
@@ -226,7 +280,7 @@ const namesSa = (message, id) => Object.prototype.hasOwnProperty.call(message, i
  * One phone connection on a running client daemon, on a control connection of its own: its secret
  * and connection are loaded under `id`, its states and outcome read from its own events and log.
  */
-async function openConnection({ socket, control, giveBack, id, server, username, password, timeoutMs, onState, daemonLines }) {
+async function openConnection({ socket, control, giveBack, id, server, username, password, timeoutMs, onState, dpdDelay, daemonLines }) {
   const lines = [];
   let connectingSeen = false;
   let phase = 'starting';
@@ -281,24 +335,13 @@ async function openConnection({ socket, control, giveBack, id, server, username,
       resolveDown();
       if (phase === 'connected') {
         phase = 'disconnected';
-        emit('disconnected', 'the server ended the tunnel');
+        emit('disconnected', 'the tunnel went down: the server ended it or stopped answering');
       }
     };
     // Both sent at once: the daemon answers them in order, and a failed secret still fails first.
     await Promise.all([
       vici.call('load-shared', { id, type: 'EAP', data: password, owners: [username, server] }),
-      vici.call('load-conn', {
-        [id]: {
-          version: '2',
-          remote_addrs: [server],
-          vips: ['0.0.0.0'],
-          encap: 'yes',
-          proposals: [PHONE_PROPOSALS.ike],
-          local: { auth: 'eap-mschapv2', id: username, eap_id: username },
-          remote: { auth: 'pubkey', id: server },
-          children: { [id]: { remote_ts: ['0.0.0.0/0'], esp_proposals: [PHONE_PROPOSALS.esp] } },
-        },
-      }),
+      vici.call('load-conn', phoneConnection({ id, server, username, dpdDelay })),
     ]);
   } catch (error) {
     await unload();

@@ -9,10 +9,11 @@ import path from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { privateDir } from '../lib/private_dir.mjs';
 import { ikev2Support, startDaemon } from './daemon.mjs';
-import { connectAndOwn, PHONE_PROPOSALS, startClientDaemon } from './client.mjs';
+import { connectAndOwn, PHONE_LIVENESS, PHONE_PROPOSALS, startClientDaemon } from './client.mjs';
 import { quoted, redactor } from './log_text.mjs';
 import { createNamespace, ip } from './netns.mjs';
 import { createCa } from './pki.mjs';
+import { Vici, ViciRefusal } from './vici.mjs';
 
 /**
  * What the lab's responder accepts: the phones' offers (see client.mjs) first, then the usual
@@ -114,6 +115,9 @@ function checkAddress(address) {
   }
 }
 
+/** How often the lab starts its server daemon again within a minute before it leaves it down. */
+export const RESTARTS_PER_MINUTE = 3;
+
 /**
  * Starts the lab for catalogue `documents` ([{ id, data }]): every listed document's `server` is
  * answered on. `refuse`: document ids whose login the server refuses (it holds another secret for
@@ -124,10 +128,12 @@ function checkAddress(address) {
  * refused and named in `unloaded` ([{ id, reason }]) and in a line to `warn` (default: standard error);
  * the rest of the lab starts. `standbyClient`: openTunnel takes a client that stands by (its namespace
  * joined and its daemon ready), and a fresh one is made when each tunnel ends, so that a connect is a
- * connection loaded and initiated on a running daemon.
- * @param {{ documents: { id: string, data: Record<string, unknown> }[], refuse?: string[], certificates?: Record<string, 'mismatched-name' | 'other-ca'>, log?: (line: string) => void, warn?: (line: string) => void, standbyClient?: boolean }} options
+ * connection loaded and initiated on a running daemon. `dpdDelay`: the clients' dead peer detection
+ * delay in seconds (PHONE_LIVENESS's by default). The server daemon is supervised: when it ends
+ * (killed, crashed) it is started again with everything it served, and `warn` gets one line.
+ * @param {{ documents: { id: string, data: Record<string, unknown> }[], refuse?: string[], certificates?: Record<string, 'mismatched-name' | 'other-ca'>, log?: (line: string) => void, warn?: (line: string) => void, standbyClient?: boolean, dpdDelay?: number }} options
  */
-export async function startIkev2Server({ documents, refuse = [], certificates = {}, log, warn = (line) => console.error(line), standbyClient = false }) {
+export async function startIkev2Server({ documents, refuse = [], certificates = {}, log, warn = (line) => console.error(line), standbyClient = false, dpdDelay = PHONE_LIVENESS.dpdDelay }) {
   const support = ikev2Support();
   if (!support.ok) throw new Error(support.reason);
   const addresses = servedAddresses(documents);
@@ -190,23 +196,33 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
 
     // Client links come and go in the server's namespace: without this, MOBIKE would move the open
     // tunnels from their served address to the address of their link.
-    const server = await startDaemon({ ns: serverNs.name, name: 'server', onLine: serverLog, roamEvents: false });
+    const startServer = () => startDaemon({ ns: serverNs.name, name: 'server', onLine: serverLog, roamEvents: false });
+    let server = await startServer();
     cleanups.push(() => server.stop());
-    const { vici } = server;
-    await vici.call('load-pool', { lab: { addrs: pool } });
-    // The connection each served address is answered by.
+    let vici = server.vici;
+    // The daemon's control connection, opened again when it has ended (a request the daemon did not
+    // answer in time ends it: a daemon that was paused, then continued).
+    const call = async (command, message) => {
+      if (vici.closed) vici = await Vici.connect(server.socket);
+      return vici.call(command, message);
+    };
+    await call('load-pool', { lab: { addrs: pool } });
+    // The connection each served address is answered by, with its key and certificate.
     const connections = new Map();
+    const credentials = new Map();
     let nextConnection = 0;
-    const serve = async (address, { keyPem, certPem }) => {
-      const name = `served-${nextConnection++}`;
-      await vici.call('load-key', { type: 'rsa', data: keyPem });
-      await vici.call('load-conn', {
+    /** Loads the connection `name` that answers on `address` into the running daemon. */
+    const configure = async (address, name, { keyPem, certPem }) => {
+      await call('load-key', { type: 'rsa', data: keyPem });
+      await call('load-conn', {
         [name]: {
           version: '2',
           local_addrs: [labAddress.get(address)],
           pools: ['lab'],
           encap: 'yes',
           send_cert: 'always',
+          // As docs/ikev2_servers.md: phones that vanished are cleared.
+          dpd_delay: '60s',
           proposals: SERVER_PROPOSALS.ike,
           local: { auth: 'pubkey', id: address, certs: [certPem] },
           remote: { auth: 'eap-mschapv2', eap_id: '%any' },
@@ -217,39 +233,102 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       // the client sends, and one matching either will do. Each address's catch-all secret (owners: the
       // address and any user name, a random password) outranks a login's secret for any other user
       // name, and is outranked by it (both owners exact) for its own.
-      await vici.call('load-shared', { id: `other-users-${name}`, type: 'EAP', data: randomBytes(24).toString('hex'), owners: [address, '%any'] });
+      await call('load-shared', { id: `other-users-${name}`, type: 'EAP', data: randomBytes(24).toString('hex'), owners: [address, '%any'] });
+    };
+    const serve = async (address, issuedPair) => {
+      const name = `served-${nextConnection++}`;
+      await configure(address, name, issuedPair);
       connections.set(address, name);
+      credentials.set(address, issuedPair);
     };
     for (const [index, address] of addresses.entries()) await serve(address, issued[index]);
     const refused = new Set(refuse);
     const unloaded = [];
     let secretIds = [];
     let secretIndex = 0;
+    // The catalogue whose logins are loaded (a restarted daemon gets them again).
+    let loadedDocs = documents;
     /**
      * Loads the logins of `docs` for the served addresses, then drops the ones loaded before. A login
-     * the daemon cannot load is refused and named in `unloaded` and in a line to `warn`.
+     * the daemon cannot load is refused and named in `unloaded` and in a line to `warn`. A daemon
+     * that does not answer ends the call with its error; every secret it may hold stays listed, so
+     * the next call drops them. `fresh`: the daemon holds none (it was started again).
      */
-    const loadSecrets = async (docs) => {
-      const before = secretIds;
-      secretIds = [];
-      unloaded.length = 0;
-      for (const { id, data } of docs) {
-        if (data?.disabled !== false || typeof data.server !== 'string' || typeof data.username !== 'string' || typeof data.password !== 'string') continue;
-        if (!addresses.includes(data.server)) continue;
-        const secret = refused.has(id) ? `refused-${randomBytes(12).toString('hex')}` : data.password;
-        const secretId = `login-${secretIndex++}`;
+    const loadSecrets = async (docs, { fresh = false } = {}) => {
+      const before = fresh ? [] : secretIds;
+      const loaded = [];
+      const refusedNow = [];
+      try {
+        for (const { id, data } of docs) {
+          if (data?.disabled !== false || typeof data.server !== 'string' || typeof data.username !== 'string' || typeof data.password !== 'string') continue;
+          if (!addresses.includes(data.server)) continue;
+          const secret = refused.has(id) ? `refused-${randomBytes(12).toString('hex')}` : data.password;
+          const secretId = `login-${secretIndex++}`;
+          try {
+            await call('load-shared', { id: secretId, type: 'EAP', data: secret, owners: [data.server, data.username] });
+            loaded.push(secretId);
+          } catch (error) {
+            if (!(error instanceof ViciRefusal)) throw error;
+            const reason = `the IKE daemon cannot load it: ${redact(error.message)}`;
+            refusedNow.push({ id, reason });
+            warn(`IKEv2 lab: the login of document ${quoted(id)} is refused: ${reason}`);
+          }
+        }
+      } catch (error) {
+        secretIds = [...before, ...loaded];
+        throw error;
+      }
+      secretIds = loaded;
+      unloaded.splice(0, unloaded.length, ...refusedNow);
+      loadedDocs = docs;
+      for (const [index, secretId] of before.entries()) {
         try {
-          await vici.call('load-shared', { id: secretId, type: 'EAP', data: secret, owners: [data.server, data.username] });
-          secretIds.push(secretId);
+          await call('unload-shared', { id: secretId });
         } catch (error) {
-          const reason = `the IKE daemon cannot load it: ${redact(error.message)}`;
-          unloaded.push({ id, reason });
-          warn(`IKEv2 lab: the login of document ${quoted(id)} is refused: ${reason}`);
+          if (error instanceof ViciRefusal) continue;
+          secretIds = [...loaded, ...before.slice(index)];
+          throw error;
         }
       }
-      for (const secretId of before) await vici.call('unload-shared', { id: secretId });
     };
     await loadSecrets(documents);
+
+    // A real server has a supervisor: a daemon that ends is started again with what it served
+    // (the open tunnels' clients find their SAs gone by dead peer detection). At most
+    // RESTARTS_PER_MINUTE restarts a minute; a daemon that keeps ending is left down, saying so.
+    const restarts = [];
+    const restart = async (ended) => {
+      const how = ended.signal ?? `exit ${ended.code}`;
+      const now = Date.now();
+      while (restarts.length > 0 && now - restarts[0] > 60_000) restarts.shift();
+      if (restarts.length >= RESTARTS_PER_MINUTE) {
+        warn(`IKEv2 lab: the server daemon ended (${how}) again after ${RESTARTS_PER_MINUTE} restarts within a minute; left down`);
+        return;
+      }
+      restarts.push(now);
+      await server.stop();
+      try {
+        server = await startServer();
+        vici = server.vici;
+        await call('load-pool', { lab: { addrs: pool } });
+        for (const [address, name] of connections) await configure(address, name, credentials.get(address));
+        await loadSecrets(loadedDocs, { fresh: true });
+      } catch (error) {
+        warn(`IKEv2 lab: the server daemon ended (${how}) and could not be started again: ${redact(error.message)}`);
+        return;
+      }
+      warn(`IKEv2 lab: the server daemon ended (${how}); started it again (pid ${server.pid}), serving ${connections.size} addresses`);
+      supervise();
+    };
+    const supervise = () => {
+      const watched = server;
+      void watched.exited.then((ended) => {
+        if (stopped || watched !== server) return;
+        const run = updating.catch(() => {}).then(() => (stopped ? undefined : restart(ended)));
+        updating = run;
+      });
+    };
+    supervise();
 
     const files = privateDir('ikev2-lab-');
     cleanups.push(async () => files.remove());
@@ -299,7 +378,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
         if (stopped) throw new Error('The IKEv2 lab has been stopped');
         const attached = await attachClient();
         try {
-          const daemon = await startClientDaemon({ ns: attached.ns, caPems: [ca.caPem], log: log ? (line) => log(`client: ${quoted(redact(line))}`) : undefined });
+          const daemon = await startClientDaemon({ ns: attached.ns, caPems: [ca.caPem], dpdDelay, log: log ? (line) => log(`client: ${quoted(redact(line))}`) : undefined });
           return { attached, daemon, release: () => daemon.stop().finally(() => attached.remove()) };
         } catch (error) {
           await attached.remove();
@@ -334,14 +413,29 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
         const at = net.isIPv4(address) ? address : toAddress(plan.block(1));
         if (net.isIPv4(address)) plan.used.add(toNumber(address));
         labAddress.set(address, at);
-        await ip(['-n', serverNs.name, 'addr', 'add', `${at}/32`, 'dev', 'lo']);
-        addresses.push(address);
-        await serve(address, certs[index]);
+        try {
+          await ip(['-n', serverNs.name, 'addr', 'add', `${at}/32`, 'dev', 'lo']);
+          addresses.push(address);
+          await serve(address, certs[index]);
+        } catch (error) {
+          // Undone (a daemon that did not answer, say), so the next update adds it afresh.
+          if (addresses.includes(address)) addresses.splice(addresses.indexOf(address), 1);
+          labAddress.delete(address);
+          await ip(['-n', serverNs.name, 'addr', 'del', `${at}/32`, 'dev', 'lo']).catch(() => {});
+          plan.release(toNumber(at), 1);
+          throw error;
+        }
       }
+      // One already unloaded (by an update the daemon stopped answering half-way) is gone all the same.
+      const unloadGone = (command, message) =>
+        call(command, message).catch((error) => {
+          if (!(error instanceof ViciRefusal)) throw error;
+        });
       for (const address of dropped) {
-        await vici.call('unload-conn', { name: connections.get(address) });
-        await vici.call('unload-shared', { id: `other-users-${connections.get(address)}` });
+        await unloadGone('unload-conn', { name: connections.get(address) });
+        await unloadGone('unload-shared', { id: `other-users-${connections.get(address)}` });
         connections.delete(address);
+        credentials.delete(address);
         const at = labAddress.get(address);
         labAddress.delete(address);
         addresses.splice(addresses.indexOf(address), 1);
@@ -373,6 +467,10 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       /** The address inside the tunnel that answers (on the server's side). */
       innerAddress,
       serverNamespace: serverNs.name,
+      /** The server daemon's process id (a new one after each restart). */
+      get serverPid() {
+        return server.pid;
+      },
       /** The listed documents whose login could not be loaded, so is refused: [{ id, reason }]. */
       unloaded,
       attachClient,

@@ -12,6 +12,7 @@ import { isRunning, processStartTime, waitForExit } from '../lib/process_guard.m
 import { runProbe } from '../catalogue/probe.mjs';
 import { ikev2Support, startIkev2Server } from './index.mjs';
 import { probeCatalogue } from './probe.mjs';
+import { throughTunnel } from './tunnel_test_support.mjs';
 
 const HERE = path.join(ROOT, 'scripts', 'ikev2');
 const support = ikev2Support();
@@ -117,7 +118,7 @@ function assertNoLogin(text, where) {
 
     // A TCP connection from the client namespace to the lab's inner address arrives from the
     // virtual address: it went through the tunnel.
-    const seen = await connectThroughTunnel(tunnel.namespace);
+    const seen = await throughTunnel(lab, tunnel.namespace);
     assert.ok(seen.startsWith('203.0.113.') || seen.startsWith('198.51.100.') || seen.startsWith('192.0.2.'), `peer ${seen}`);
     assert.ok(!seen.endsWith('.2') && !seen.endsWith('.6'), `came from the link address ${seen}, not through the tunnel`);
 
@@ -223,30 +224,6 @@ function assertNoLogin(text, where) {
     }
   });
 });
-
-/** Listens on the lab's inner address in the server namespace; connects from `ns`; resolves the peer address the server saw. */
-async function connectThroughTunnel(ns) {
-  const listener = spawn('ip', ['netns', 'exec', lab.serverNamespace, process.execPath, '-e', `
-    const server = require('node:net').createServer((socket) => { process.stdout.write(socket.remoteAddress + '\\n', () => process.exit(0)); socket.end(); });
-    server.listen(7070, ${JSON.stringify(lab.innerAddress)}, () => process.stdout.write('listening\\n'));
-    setTimeout(() => process.exit(1), 10000);
-  `], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let text = '';
-  listener.stdout.setEncoding('utf8');
-  const lines = new Promise((resolve) => listener.stdout.on('data', (chunk) => {
-    text += chunk;
-    if (text.split('\n').length > 2) resolve(text.split('\n')[1]);
-  }));
-  await new Promise((resolve) => listener.stdout.once('data', resolve));
-  execFileSync('ip', ['netns', 'exec', ns, process.execPath, '-e', `
-    const socket = require('node:net').connect(7070, ${JSON.stringify(lab.innerAddress)});
-    socket.on('data', () => {}); socket.on('end', () => process.exit(0)); socket.on('error', (e) => { console.error(e.message); process.exit(1); });
-    setTimeout(() => process.exit(2), 5000);
-  `], { stdio: 'inherit', timeout: 10_000 });
-  const peer = await lines;
-  await new Promise((resolve) => (listener.exitCode !== null ? resolve() : listener.on('exit', resolve)));
-  return peer.replace(/^::ffff:/, '');
-}
 
 (skip ? describe.skip : describe)('the probe against the lab', () => {
   // What the probe is given: the served logins, one with a wrong password, an address and a name

@@ -138,6 +138,9 @@ function packet(type, name, message) {
 
 export class ViciError extends Error {}
 
+/** The daemon answered a command with success = no (as opposed to not answering at all). */
+export class ViciRefusal extends ViciError {}
+
 /** One connection to a charon daemon's VICI socket. */
 export class Vici {
   /**
@@ -197,7 +200,7 @@ export class Vici {
   /** Like request, but throws with the daemon's errmsg when the response says success = no. */
   async call(command, message = {}, options = {}) {
     const response = await this.request(command, message, options);
-    if (response.success === 'no') throw new ViciError(`${command} failed: ${response.errmsg ?? 'no reason given'}`);
+    if (response.success === 'no') throw new ViciRefusal(`${command} failed: ${response.errmsg ?? 'no reason given'}`);
     return response;
   }
 

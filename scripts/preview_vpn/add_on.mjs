@@ -54,13 +54,15 @@ const loadLab = () => import('../ikev2/index.mjs');
  * strongSwan daemons' own lines (logins masked by the lab). `follow`: where the served catalogue
  * lives ({ read() }, the emulator's collection): the local server follows it (see followCatalogue),
  * and a connect to a server it does not serve reads it first. The result's `catalogue` is the
- * follower ({ check() }) then.
+ * follower ({ check() }) then. `dpdDelay`: the tunnel client's dead peer detection delay in seconds
+ * (the lab's default, the iPhone's `high` rate; the browser tests take a shorter one). The local
+ * server's own notices (a restart of its daemon, a refused login) go to `log`.
  */
 /**
  * @param {{ mode?: string, documents: { id: string, data: Record<string, unknown> }[], refuse?: string[],
- *   log?: (line: string) => void, labLog?: (line: string) => void, lab?: () => Promise<any>, follow?: { read: () => Promise<any[]> } }} options
+ *   log?: (line: string) => void, labLog?: (line: string) => void, lab?: () => Promise<any>, follow?: { read: () => Promise<any[]> }, dpdDelay?: number }} options
  */
-export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, documents, refuse = [], log = () => {}, labLog, lab = loadLab, follow }) {
+export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, documents, refuse = [], log = () => {}, labLog, lab = loadLab, follow, dpdDelay }) {
   let module = null;
   let support;
   try {
@@ -74,7 +76,7 @@ export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, document
     return { kind: 'simulated', line: `VPN: simulated (${choice.reason})`, pageGlobals: {}, allowOrigin() {}, async stop() {} };
   }
   // A client stands by, so that a tap is an initiate on a running daemon.
-  const server = await module.startIkev2Server({ documents, refuse, log: labLog, standbyClient: true });
+  const server = await module.startIkev2Server({ documents, refuse, log: labLog, warn: log, standbyClient: true, ...(dpdDelay === undefined ? {} : { dpdDelay }) });
   const catalogue = follow ? followCatalogue({ read: follow.read, apply: (docs) => server.update(docs), log }) : null;
   const openTunnel = async (login, onState) => {
     // A server seeded a moment ago: read the catalogue now rather than at the next check.

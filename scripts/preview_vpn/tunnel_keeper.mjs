@@ -114,6 +114,7 @@ export class TunnelKeeper {
     }
     if (state === 'disconnected' && !attempt.closing) {
       // The tunnel went down by itself.
+      this.log(`VPN: the tunnel to ${quoted(attempt.server)} went down${detail ? `: ${quoted(detail)}` : ''}`);
       this.attempt = null;
       this.server = null;
       void this.teardown(attempt);

@@ -85,15 +85,16 @@ describe('the tunnel keeper', () => {
     expect(keeper.snapshot()).toMatchObject({ state: 'connected', server: 's2' });
   });
 
-  test('a tunnel that goes down by itself reports disconnected and is closed', async () => {
-    const { keeper, tunnels } = scriptedKeeper();
+  test('a tunnel that goes down by itself reports disconnected, says why in one line and is closed', async () => {
+    const { keeper, tunnels, lines } = scriptedKeeper();
     keeper.connect({ server: 's1', username: 'u', password: 'p' });
     await settle();
     tunnels[0].report('connected');
-    tunnels[0].report('disconnected');
+    tunnels[0].report('disconnected', 'the server stopped answering');
     await settle();
     expect(keeper.snapshot()).toMatchObject({ state: 'disconnected', server: null });
     expect(tunnels[0].closed).toBe(1);
+    expect(lines).toEqual(['VPN: the tunnel to "s1" went down: "the server stopped answering"']);
   });
 
   test('a tunnel that cannot be opened is an error with the reason logged', async () => {
