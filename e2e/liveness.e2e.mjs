@@ -1,0 +1,179 @@
+// "Connected" means connected: over the real IKEv2 tunnel, a server that goes silent, a server
+// daemon that is killed (and started again by the lab) and a lost network on the client's side each
+// end "Connected" within the dead peer detection's bound, and the next tap connects again. The
+// preview's client runs dead peer detection with a short delay here (the code path of the preview's
+// 60 s). Skipped, with the reason, on a machine that cannot run the local server.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, test } from 'node:test';
+import { ROOT, openPage, withPreviewAndBrowser } from './harness.mjs';
+import { enabledServers, errorsIn, text, waitForText } from './home_support.mjs';
+
+const CATALOGUE = 'catalogue/dev.json';
+const SERVERS = enabledServers(CATALOGUE);
+const FILE = JSON.parse(readFileSync(path.join(ROOT, CATALOGUE), 'utf8'));
+/** The listed documents in the sheet's order (by id), as the app lists them. */
+const LISTED = FILE.documents.filter((doc) => doc.data.disabled === false).sort((a, b) => (a.id < b.id ? -1 : 1));
+const DPD_DELAY = 5;
+/** A real connect takes a few seconds. */
+const TUNNEL_WAIT = 30_000;
+
+let support = { ok: false, reason: 'not checked' };
+let noticedWithin = 0;
+/** What the local server and the tunnel keeper logged: shown when a test fails. */
+const vpnLog = [];
+
+const started = withPreviewAndBrowser({
+  catalogue: CATALOGUE,
+  vpn: 'ikev2',
+  vpnOptions: { dpdDelay: DPD_DELAY, log: (line) => vpnLog.push(line), labLog: (line) => vpnLog.push(line) },
+  when: async () => {
+    const { ikev2Support } = await import('../scripts/ikev2/index.mjs');
+    const { livenessBound, PHONE_LIVENESS } = await import('../scripts/ikev2/client.mjs');
+    // The bound, with room for a loaded machine and the page's long poll.
+    noticedWithin = (livenessBound({ ...PHONE_LIVENESS, dpdDelay: DPD_DELAY }) + 15) * 1000;
+    support = ikev2Support();
+    return support.ok;
+  },
+});
+const vpn = () => started.preview.addOns.vpn;
+const tunnelState = () => vpn().endpoint.keeper.snapshot();
+
+// The tunnel lives in the preview server, not in the page: each test leaves it closed.
+afterEach(async () => {
+  const keeper = started.preview?.addOns.vpn.endpoint.keeper;
+  if (!keeper || keeper.state === 'disconnected') return;
+  keeper.disconnect();
+  const deadline = Date.now() + TUNNEL_WAIT;
+  while (keeper.state !== 'disconnected' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(keeper.state, 'disconnected', 'the tunnel closes after the test');
+});
+
+function realTest(name, run) {
+  test(name, { timeout: 180_000 }, async (t) => {
+    if (!support.ok) return t.skip(`this machine cannot run the local IKEv2 server: ${support.reason}`);
+    const opened = await openPage(started.preview.url);
+    try {
+      await opened.page.getByTestId('location-name').waitFor();
+      await run(opened);
+      assert.deepEqual(errorsIn(opened.consoleMessages), []);
+    } catch (error) {
+      t.diagnostic(`VPN log:\n${vpnLog.slice(-40).join('\n')}\npage console:\n${opened.consoleMessages.slice(-20).join('\n')}`);
+      throw error;
+    } finally {
+      await opened.close();
+    }
+  });
+}
+
+const powerButton = (page, name) => page.getByRole('button', { name, exact: true });
+
+/** Records every text the status line shows from now on; `statuses(page)` gives them, repeats left out. */
+async function watchStatus(page) {
+  await page.evaluate(() => {
+    const seen = [];
+    window.__statuses = seen;
+    const note = () => {
+      const now = document.querySelector('[data-testid="status"]')?.textContent;
+      if (now !== undefined && seen.at(-1) !== now) seen.push(now);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    note();
+  });
+}
+const statuses = (page) => page.evaluate(() => window.__statuses);
+
+async function connect(page) {
+  await powerButton(page, 'Connect').click();
+  await waitForText(page, 'status', 'Connected', TUNNEL_WAIT);
+}
+
+const pidsIn = (ns) => execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+
+/** Waits until the VPN log holds a line matching `pattern` after line `from`; fails naming it after `timeout`. */
+async function waitForLogLine(from, pattern, timeout) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const line = vpnLog.slice(from).find((entry) => pattern.test(entry));
+    if (line) return line;
+    if (Date.now() >= deadline) assert.fail(`no line matching ${pattern} in the VPN log within ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+realTest('a silent server (every process of its namespace paused): "Connected" ends within the bound, a tap offers a connect; continued, the tap connects', async ({ page }) => {
+  await connect(page);
+  await watchStatus(page);
+  const paused = pidsIn(vpn().server.serverNamespace);
+  assert.ok(paused.length > 0, 'the server namespace runs a process');
+  for (const pid of paused) process.kill(pid, 'SIGSTOP');
+  try {
+    await waitForText(page, 'status', 'Tap To Connect', noticedWithin);
+    assert.deepEqual(await statuses(page), ['Connected', 'Tap To Connect']);
+    assert.deepEqual([tunnelState().state, tunnelState().server], ['disconnected', null]);
+    assert.equal(await text(page, 'ip'), 'IP: xx.xxx.xxx.xx');
+    assert.equal(await text(page, 'clock'), '_ _ : _ _ : _ _');
+  } finally {
+    for (const pid of paused) process.kill(pid, 'SIGCONT');
+  }
+  await connect(page);
+  assert.equal(tunnelState().server, LISTED[0].data.server);
+  await powerButton(page, 'Disconnect').click();
+  await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
+});
+
+realTest('a killed server daemon: the lab starts it again and says so in one line; "Connected" ends within the bound; the next tap connects', async ({ page }) => {
+  await connect(page);
+  await watchStatus(page);
+  const killed = vpn().server.serverPid;
+  const from = vpnLog.length;
+  process.kill(killed, 'SIGKILL');
+  const line = await waitForLogLine(from, /server daemon ended/, TUNNEL_WAIT);
+  assert.match(line, /^IKEv2 lab: the server daemon ended \(SIGKILL\); started it again \(pid \d+\), serving \d+ addresses$/);
+  assert.notEqual(vpn().server.serverPid, killed);
+  await waitForText(page, 'status', 'Tap To Connect', noticedWithin);
+  assert.deepEqual(await statuses(page), ['Connected', 'Tap To Connect']);
+  await connect(page);
+  await powerButton(page, 'Disconnect').click();
+  await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
+});
+
+realTest('a lost network on the client side: "Connected" ends within the bound; with the network back a tap connects, and the screen names the tunnel\'s server throughout', async ({ page }) => {
+  const refused = LISTED.findIndex((doc) => doc.id === FILE.local_ikev2.refuse[0]);
+  const row = LISTED.findIndex((doc, index) => index > 0 && index !== refused);
+  await page.getByTestId('location-box').click();
+  await page.getByTestId('server-sheet').waitFor();
+  await page.getByTestId(`server-row-${row}`).click();
+  await page.getByTestId('server-sheet').waitFor({ state: 'detached' });
+  await connect(page);
+  await watchStatus(page);
+  assert.equal(tunnelState().server, LISTED[row].data.server);
+  assert.equal(await text(page, 'ip'), `IP: ${SERVERS[row].ip}`);
+
+  const ns = vpn().endpoint.keeper.attempt.handle.namespace;
+  const route = execFileSync('ip', ['-n', ns, 'route', 'show', 'default'], { encoding: 'utf8' }).trim();
+  execFileSync('ip', ['-n', ns, 'link', 'set', 'lab0', 'down']);
+  try {
+    await waitForText(page, 'status', 'Tap To Connect', noticedWithin);
+  } finally {
+    // The network comes back, its default route with it (the tunnel's namespace is gone by now
+    // unless the wait failed).
+    try {
+      execFileSync('ip', ['-n', ns, 'link', 'set', 'lab0', 'up'], { stdio: 'ignore' });
+      execFileSync('ip', ['-n', ns, 'route', 'replace', ...route.split(' ')], { stdio: 'ignore' });
+    } catch {
+      // removed with the tunnel
+    }
+  }
+  assert.deepEqual(await statuses(page), ['Connected', 'Tap To Connect']);
+  assert.equal(await text(page, 'location-name'), SERVERS[row].countryName);
+
+  await connect(page);
+  assert.equal(tunnelState().server, LISTED[row].data.server);
+  assert.equal(await text(page, 'location-name'), SERVERS[row].countryName);
+  assert.equal(await text(page, 'ip'), `IP: ${SERVERS[row].ip}`);
+  await powerButton(page, 'Disconnect').click();
+  await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
+});
