@@ -917,14 +917,52 @@ describe('the tunnel\'s server for the tunnel\'s whole life', () => {
     expect(disconnects()).toBe(1);
   });
 
-  test('after the tunnel went down, a connected report of a later tunnel is compared with nothing', async () => {
+  test.each([
+    { names: 'the first server', tunnelServer: 'vpn1.example.org', picks: [2], closed: 1, selected: 2 },
+    { names: 'the first server', tunnelServer: 'vpn1.example.org', picks: [], closed: 0, selected: 0 },
+    { names: 'another listed server', tunnelServer: 'vpn2.example.org', picks: [], closed: 0, selected: 1 },
+    { names: 'another listed server', tunnelServer: 'vpn2.example.org', picks: [0], closed: 1, selected: 0 },
+    { names: 'no server', tunnelServer: undefined, picks: [2], closed: 0, selected: 2 },
+  ])('after it reported disconnected, the service reopens a tunnel by itself and names $names; picks $picks: selected $selected, closed $closed time(s)', async ({ tunnelServer, picks, closed, selected }) => {
+    const { controller, catalogue } = await connectedToFirst();
+    vpn.emit(VpnState.disconnected);
+    await flush();
+    for (const index of picks) catalogue.pick(index);
+    vpn.tunnelServer = tunnelServer;
+    vpn.emit(VpnState.connecting);
+    await flush();
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(catalogue.selectedIndex.value).toBe(selected);
+    expect(disconnects()).toBe(closed);
+    expect(controller.state.value).toBe(VpnState.connected);
+    // The tunnel stays held to that server: every later connected report is compared with it.
+    vpn.emit(VpnState.connected);
+    await flush();
+    expect(disconnects()).toBe(closed * 2);
+  });
+
+  test('reopened by the service straight to connected: the server it names is learnt at that report', async () => {
     const { catalogue } = await connectedToFirst();
     vpn.emit(VpnState.disconnected);
     await flush();
     catalogue.pick(2);
+    vpn.tunnelServer = 'vpn1.example.org';
     vpn.emit(VpnState.connected);
     await flush();
-    expect(disconnects()).toBe(0);
+    expect(disconnects()).toBe(1);
+  });
+
+  test('a pick before the start-up answer of a tunnel found up: the tunnel is closed once its server is known', async () => {
+    const { controller: catalogue } = registerServers();
+    await flush();
+    vpn.tunnelServer = 'vpn2.example.org';
+    await startedController();
+    catalogue.pick(2);
+    vpn.answerState(VpnState.connected);
+    await flush();
+    expect(catalogue.selectedIndex.value).toBe(2);
+    expect(disconnects()).toBe(1);
   });
 
   test('a power tap before the start-up answer, while a tunnel found at start is being opened: the answer replaces neither the server nor the selection', async () => {

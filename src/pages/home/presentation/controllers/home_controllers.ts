@@ -31,7 +31,8 @@ export interface HomeControllerOptions {
  * The screen names the server the tunnel really goes to: at start the tunnel's server is selected,
  * and whenever the tunnel reports `connected` while another server is selected (picked while it
  * was being opened, or while the service reopened it by itself) it is closed, as a pick while
- * connected closes it.
+ * connected closes it. A tunnel this run did not ask for (found at start, or opened by the service
+ * itself after it reported `disconnected`) is held to the server the service names for it.
  *
  * Views read the observables through `.value` inside a reactive block, so the block is rebuilt when
  * the value changes: `state.value`, `showBanner.value`, `hours.value`, `minutes.value`,
@@ -59,7 +60,8 @@ export class HomeController extends Controller implements AdHost {
   // was asked for.
   private _reports = 0;
   // The server the tunnel is for, for the tunnel's whole life, until it is down: the server of this
-  // run's connect request, or the address the service names for a tunnel found at start.
+  // run's connect request, or the address the service names for a tunnel it opened without one
+  // (found at start, or reopened by itself after a `disconnected`).
   private _tunnelServer: Server | string | undefined;
   private _closed = false;
 
@@ -191,9 +193,11 @@ export class HomeController extends Controller implements AdHost {
           if (address === undefined || this._tunnelServer !== undefined || this._closed) return;
           const state = this.state.value;
           if (state !== VpnState.connected && state !== VpnState.connecting) return;
-          // The tunnel is held to its server as one this run opened would be.
+          // The tunnel is held to its server as one this run opened would be: selected unless the
+          // user picked another, and closed if it is up while that other one is selected.
           this._tunnelServer = address;
           if (Get.isRegistered(ServerController)) Get.find(ServerController).preferServer(address);
+          if (state === VpnState.connected) this._closeIfAnotherServerSelected();
         },
         (error: unknown) => reportUncaught(error, 'VPN current-server query'),
       );
@@ -229,6 +233,10 @@ export class HomeController extends Controller implements AdHost {
   private async _handleStateChange(state: VpnState): Promise<void> {
     this._reports += 1;
     this.state.value = state;
+    // A tunnel the service opens by itself (after it reported it down): its server is the service's to name.
+    if ((state === VpnState.connecting || state === VpnState.connected) && this._tunnelServer === undefined && this._disconnects > 0) {
+      this._selectTunnelServer();
+    }
     if (state === VpnState.connected) {
       this._closeIfAnotherServerSelected();
       const disconnects = this._disconnects;
