@@ -137,6 +137,15 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
     expect(connect.match(/VpnPasswordKeychain\.remove/g)).toHaveLength(2);
   });
 
+  // The system's default rate (medium) looks for a dead server only every 10 minutes.
+  test('iOS: the configuration connect saves runs dead peer detection at the high rate', () => {
+    const assignments = swiftAssignments('connect');
+    const rates = assignments.filter(({ target }) => target.endsWith('.deadPeerDetectionRate'));
+    expect(rates.map(({ target, value }) => `${target} = ${value}`)).toEqual(['ikev2.deadPeerDetectionRate = .high']);
+    const saved = assignments.findIndex(({ target, value }) => target === 'manager.protocolConfiguration' && value === 'ikev2');
+    expect(saved).toBeGreaterThan(assignments.indexOf(rates[0]));
+  });
+
   test('the iOS protocol takes the password as a keychain reference only', () => {
     const text = vpnSwift.map(read).join('\n');
     expect(text).toMatch(/ikev2\.passwordReference = passwordReference/);
@@ -247,6 +256,18 @@ function passwordUses(): { file: string; role: string; line: number; text: strin
     }
   }
   return uses;
+}
+
+/** The assignments in the Swift function `name` of the VPN module, in source order: `target = value`, by the parse tree. */
+function swiftAssignments(name: string): { target: string; value: string }[] {
+  const parser = new Parser();
+  parser.setLanguage(SwiftLanguage as unknown as Parser.Language);
+  const all = (node: Parser.SyntaxNode, type: string): Parser.SyntaxNode[] => [...(node.type === type ? [node] : []), ...node.namedChildren.flatMap((child) => all(child, type))];
+  const fn = vpnSwift
+    .flatMap((swift) => all(parser.parse(read(swift), undefined, { bufferSize: 1 << 20 }).rootNode, 'function_declaration'))
+    .find((node) => node.namedChildren.find((child) => child.type === 'simple_identifier')?.text === name);
+  if (!fn) throw new Error(`no Swift function ${name}`);
+  return all(fn, 'assignment').map((assignment) => ({ target: assignment.namedChildren[0].text, value: assignment.namedChildren.at(-1)!.text }));
 }
 
 /** The name of the Swift file whose tree holds `node`. */

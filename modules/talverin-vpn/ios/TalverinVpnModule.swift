@@ -214,6 +214,9 @@ public class TalverinVpnModule: Module {
       ikev2.authenticationMethod = .none
       ikev2.useExtendedAuthentication = true
       ikev2.disconnectOnSleep = false
+      // Dead peer detection every minute, 5 retries 1 s apart: a silent server ends the tunnel within
+      // about 66 s (the default, medium, runs it every 10 minutes).
+      ikev2.deadPeerDetectionRate = .high
       manager.protocolConfiguration = ikev2
       manager.localizedDescription = server
       manager.isEnabled = true
