@@ -5,10 +5,12 @@
 package android.net
 
 import android.content.Intent
+import android.net.ipsec.ike.IkeTunnelConnectionParams
 import android.os.Handler
 import talverin.fakes.Device
 import talverin.fakes.MainThread
 import talverin.fakes.VpnSystem
+import java.net.InetAddress
 import java.security.cert.X509Certificate
 
 class ConnectivityManager {
@@ -81,24 +83,63 @@ class NetworkRequest private constructor() {
 
 abstract class PlatformVpnProfile
 
-class Ikev2VpnProfile private constructor(val serverAddr: String, val username: String?, val password: String?, val probe: Boolean) : PlatformVpnProfile() {
+/** `ikeTunnelConnectionParams`: the IKE settings of a profile built from them (API 33), else null. */
+class Ikev2VpnProfile private constructor(
+  val serverAddr: String,
+  val username: String?,
+  val password: String?,
+  val probe: Boolean,
+  val ikeTunnelConnectionParams: IkeTunnelConnectionParams?,
+) : PlatformVpnProfile() {
   class Builder(private val serverAddr: String, identity: String) {
     private var username: String? = null
     private var password: String? = null
     private var probe = false
+    private var params: IkeTunnelConnectionParams? = null
 
-    fun setAuthPsk(psk: ByteArray): Builder = apply { probe = true }
+    /** The login is the params' own: the builder's authentication setters refuse, as the platform's do. */
+    constructor(ikeTunConnParams: IkeTunnelConnectionParams) : this(ikeTunConnParams.ikeSessionParams.serverHostname, "") {
+      Device.requireApi(33, "Ikev2VpnProfile.Builder(IkeTunnelConnectionParams)")
+      params = ikeTunConnParams
+      username = ikeTunConnParams.ikeSessionParams.eapConfig.username
+      password = ikeTunConnParams.ikeSessionParams.eapConfig.password
+    }
+
+    fun setAuthPsk(psk: ByteArray): Builder = apply {
+      requireNoParams()
+      probe = true
+    }
 
     fun setAuthUsernamePassword(user: String, pass: String, serverRootCa: X509Certificate?): Builder = apply {
+      requireNoParams()
       username = user
       password = pass
     }
 
+    private fun requireNoParams() = require(params == null) { "Authentication is set in the IkeTunnelConnectionParams" }
+
     /** Refuses an address with a space, echoing its input in the message as the platform's checks may. */
     fun build(): Ikev2VpnProfile {
       require(serverAddr.isNotBlank() && ' ' !in serverAddr) { "Invalid server address $serverAddr for $username / $password" }
-      return Ikev2VpnProfile(serverAddr, username, password, probe)
+      return Ikev2VpnProfile(serverAddr, username, password, probe, params)
     }
+  }
+}
+
+/** IP literals only: text that is not one is never looked up. */
+object InetAddresses {
+  private val IPV4 = Regex("""^((25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$""")
+  private val IPV6 = Regex("""^[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*$""")
+
+  fun isNumericAddress(address: String): Boolean {
+    Device.requireApi(29, "InetAddresses.isNumericAddress")
+    return IPV4.matches(address) || (IPV6.matches(address) && runCatching { InetAddress.getByName(address) }.isSuccess)
+  }
+
+  fun parseNumericAddress(address: String): InetAddress {
+    Device.requireApi(29, "InetAddresses.parseNumericAddress")
+    require(isNumericAddress(address)) { "Not a numeric address: $address" }
+    return InetAddress.getByName(address)
   }
 }
 

@@ -20,6 +20,7 @@ val suites = listOf(
   VpnStateRuleTest(),
   VpnStateTrackerTest(),
   TalverinVpnModuleTest(),
+  VpnLivenessTest(),
   MetricaPluginModuleTest(),
 )
 

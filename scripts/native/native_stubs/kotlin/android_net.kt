@@ -8,7 +8,9 @@ package android.net
 
 import android.content.Intent
 import android.os.Handler
+import android.net.ipsec.ike.IkeTunnelConnectionParams
 import androidx.annotation.RequiresApi
+import java.net.InetAddress
 import java.security.cert.X509Certificate
 
 // https://developer.android.com/reference/android/net/ConnectivityManager
@@ -30,6 +32,14 @@ class ConnectivityManager private constructor() {
 
 // https://developer.android.com/reference/android/net/Network
 class Network private constructor()
+
+// https://developer.android.com/reference/android/net/InetAddresses
+@RequiresApi(29)
+object InetAddresses {
+  fun isNumericAddress(address: String): Boolean = TODO()
+  /** IllegalArgumentException for text that is not an IP literal. */
+  fun parseNumericAddress(address: String): InetAddress = TODO()
+}
 
 // https://developer.android.com/reference/android/net/NetworkCapabilities
 class NetworkCapabilities private constructor() {
@@ -63,6 +73,10 @@ abstract class PlatformVpnProfile
 class Ikev2VpnProfile private constructor() : PlatformVpnProfile() {
   // https://developer.android.com/reference/android/net/Ikev2VpnProfile.Builder
   class Builder(serverAddr: String, identity: String) {
+    /** The IKE settings are the params' own: the builder's authentication setters then throw IllegalArgumentException. */
+    @RequiresApi(33)
+    constructor(ikeTunConnParams: IkeTunnelConnectionParams) : this("", "")
+
     fun setAuthPsk(psk: ByteArray): Builder = TODO()
     fun setAuthUsernamePassword(user: String, pass: String, serverRootCa: X509Certificate?): Builder = TODO()
     fun build(): Ikev2VpnProfile = TODO()

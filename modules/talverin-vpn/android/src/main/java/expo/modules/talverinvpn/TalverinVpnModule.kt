@@ -210,10 +210,15 @@ class TalverinVpnModule : Module() {
       return promise.reject("ERR_VPN_PROFILE", "The VPN server address, user name and password must not be empty", null)
     }
     // The profile carries the server address as its remote identity; the system names the VPN after the app.
+    // From API 33 it carries the liveness settings too (IkeTunnelProfile.kt).
     val profile = try {
-      Ikev2VpnProfile.Builder(server, username)
-        .setAuthUsernamePassword(username, password, null)
-        .build()
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        ikeTunnelProfile(server, username, password)
+      } else {
+        Ikev2VpnProfile.Builder(server, username)
+          .setAuthUsernamePassword(username, password, null)
+          .build()
+      }
     } catch (_: Exception) {
       // The builder's message may echo its input: keep it out of the error.
       return promise.reject("ERR_VPN_PROFILE", "The IKEv2 profile for server $server is not valid", null)
