@@ -1,12 +1,13 @@
 // The pieces of the lab that need no daemon: the control protocol's encoding, the reading of an
-// attempt's outcome from the client's log, the choice of served addresses, the redaction of logins.
+// attempt's outcome from the client's log, the client's liveness settings, the choice of served
+// addresses, the redaction of logins.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { classifyFailure, redactor } from './client.mjs';
+import { classifyFailure, livenessBound, PHONE_LIVENESS, phoneConnection, redactor } from './client.mjs';
 import { isDocumentationAddress, servedAddresses } from './lab.mjs';
 import { MAX_LOGGED_LENGTH, WITHHELD, quoted } from './log_text.mjs';
 import { exitCode, formatResult, readCaFile } from './probe.mjs';
@@ -119,6 +120,28 @@ describe('the outcome of a failed attempt', () => {
       if (detail) assert.match(result.detail, detail);
     });
   }
+});
+
+describe('the client\'s liveness', () => {
+  // What scripts/preview_vpn/README.md promises: the iPhone's high rate, a dead tunnel noticed within 70 s.
+  test('dead peer detection after 60 s, then 5 retries 1 s apart: a dead server is found within 66 s', () => {
+    assert.deepEqual({ ...PHONE_LIVENESS }, { dpdDelay: 60, retransmitTries: 5, retransmitTimeout: 1, retransmitBase: 1 });
+    assert.equal(livenessBound(), 66);
+    assert.ok(livenessBound() <= 70);
+    // strongSwan waits timeout * base^n after the n-th send: 1, 1.8, 3.24 s for 2 tries at base 1.8.
+    assert.equal(livenessBound({ dpdDelay: 5, retransmitTries: 2, retransmitTimeout: 1, retransmitBase: 1.8 }).toFixed(2), '11.04');
+  });
+
+  test('a phone connection runs dead peer detection at that delay (or a test\'s), without MOBIKE', () => {
+    const login = { id: 'phone-0', server: '192.0.2.10', username: 'user' };
+    const shipped = phoneConnection(login)['phone-0'];
+    assert.deepEqual([shipped.dpd_delay, shipped.mobike, shipped.remote_addrs, shipped.remote.id], ['60s', 'no', ['192.0.2.10'], '192.0.2.10']);
+    assert.equal(phoneConnection({ ...login, dpdDelay: 5 })['phone-0'].dpd_delay, '5s');
+  });
+
+  test.each([0, -5, 1.5, '60', Number.NaN])('a dead peer detection delay of %p is refused', (dpdDelay) => {
+    assert.throws(() => phoneConnection({ id: 'phone-0', server: '192.0.2.10', username: 'user', dpdDelay }), /dead peer detection delay must be a whole number of seconds/);
+  });
 });
 
 describe('served addresses', () => {

@@ -62,6 +62,8 @@ describe('which VPN the preview uses', () => {
     const vpn = await startPreviewVpnFor(path.join(ROOT, 'catalogue', 'dev.json'), { mode: 'ikev2', lab: async () => lab });
     try {
       expect(start).toHaveBeenCalledWith(expect.objectContaining({ refuse: ['nl-amsterdam'], documents: expect.arrayContaining([expect.objectContaining({ id: 'ca-toronto' })]) }));
+      // The preview ships the lab's own dead peer detection delay (the iPhone's high rate).
+      expect(start.mock.calls[0][0]).not.toHaveProperty('dpdDelay');
     } finally {
       await vpn.stop();
     }
