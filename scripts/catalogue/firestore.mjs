@@ -9,6 +9,8 @@ import { Buffer } from 'node:buffer';
 import net from 'node:net';
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
+import { applicationDefault, deleteApp, initializeApp } from 'firebase-admin/app';
+import { FieldPath, FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { quoted } from '../lib/quoted.mjs';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { documentIdProblem, readCatalogueFile } from './format.mjs';
@@ -110,8 +112,6 @@ export async function openDatabase(target, { timeoutMs = DEFAULT_TIMEOUT_MS, env
   checkTarget(target, env);
   const where = target.emulator !== undefined ? `The Firestore emulator at ${target.emulator}` : `Firestore of project ${target.projectId}`;
   if (target.emulator !== undefined) await reachable(target.emulator, Math.min(timeoutMs, 10_000), where);
-  const { applicationDefault, deleteApp, initializeApp } = await import('firebase-admin/app');
-  const { getFirestore } = await import('firebase-admin/firestore');
   const name = `talverin-catalogue-${process.pid}-${apps++}`;
   const app =
     target.emulator !== undefined
@@ -267,7 +267,6 @@ export function planIsEmpty(plan) {
  * 'unknown': maybe), and those never sent.
  */
 export async function writePlan(database, documents, plan, live, { onProgress = () => {} } = {}) {
-  const { FieldPath, FieldValue } = await import('firebase-admin/firestore');
   const { db } = database;
   const byId = new Map(documents.map((doc) => [doc.id, doc]));
   const stored = new Map(live.map((doc) => [doc.id, doc]));
