@@ -233,7 +233,7 @@ describe('the catalogue:publish command', () => {
     expect(lines[3]).toMatch(/^ {2}not written \(the refused batch; Firestore applies a batch whole or not at all\): 101: "s500", .*"s599", "old"$/);
     expect(lines[4]).toBe('  not written (never sent): 0');
     const stored = await readCatalogueFromEmulator(target());
-    expect(stored.map(({ id }) => id)).toEqual(['old', ...Object.keys(docs).slice(0, 500)]);
+    expect(stored.map(({ id }: { id: string }) => id)).toEqual(['old', ...Object.keys(docs).slice(0, 500)]);
     const report = JSON.parse(readFileSync(kept, 'utf8'));
     expect(report).toMatchObject({
       tool: 'publish',

@@ -554,7 +554,7 @@ describe('catalogue:check', () => {
 });
 
 describe('catalogue:publish without a database', () => {
-  const run = (args: string[], env: Record<string, string> = {}) =>
+  const run = (args: string[], env: Record<string, string | undefined> = {}) =>
     spawnSync(process.execPath, [path.join(ROOT, 'scripts/catalogue/publish.mjs'), ...args], {
       encoding: 'utf8',
       cwd: ROOT,

@@ -116,9 +116,6 @@ export async function runProbe(argv, { network, print = (line) => console.log(li
         throw new UsageError(error.message);
       }
     }
-    const support = ikev2Support();
-    if (!support.ok) throw new UsageError(`cannot probe: ${support.reason}`);
-
     if (!values.json) {
       if (!values.lab) print(HOST_NETWORK_NOTICE);
       if (problems.length > 0) for (const line of findingLines(problems)) print(line);
@@ -131,6 +128,8 @@ export async function runProbe(argv, { network, print = (line) => console.log(li
     }
     const listed = documents.filter(isListed);
     if (listed.length === 0) throw new UsageError(`nothing to probe: ${source} lists no server (no document has "disabled": false)`);
+    const support = ikev2Support();
+    if (!support.ok) throw new UsageError(`cannot probe: ${support.reason}`);
 
     // Each document judged alone: the reason one is not probed, by document.
     const reasons = new Map();
