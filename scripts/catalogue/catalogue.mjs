@@ -5,6 +5,7 @@ export { bundledFlagCodes, checkCatalogue, checkCatalogueFile, identityPatternPr
 export {
   COLLECTION,
   CatalogueErrors,
+  catalogueReader,
   DatabaseError,
   jsonData,
   openDatabase,

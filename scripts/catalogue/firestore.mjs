@@ -382,3 +382,38 @@ export async function seedCatalogue({ hostPort, projectId, file, docs, allowErro
 export async function readCatalogueFromEmulator({ hostPort, projectId, timeoutMs = 15_000 }) {
   return withDatabase({ emulator: hostPort, projectId }, async (database) => (await readLive(database)).map(({ id, data }) => ({ id, data: jsonData(data) })), { timeoutMs });
 }
+
+/**
+ * A reader of the "servers" collection of `projectId` in the emulator at `hostPort` for a caller that
+ * reads it again and again (the preview's follower, every second): one database kept open between
+ * reads, which a fresh client per read would not give back (some 10 KB of the SDK's stay behind for
+ * each). `read()` resolves as readCatalogueFromEmulator; after a failure the next read opens anew.
+ * `close()` ends it.
+ * @param {{ hostPort: string, projectId: string, timeoutMs?: number }} options
+ */
+export function catalogueReader({ hostPort, projectId, timeoutMs = 15_000 }) {
+  let opening = null;
+  let closed = false;
+  const drop = async () => {
+    const was = opening;
+    opening = null;
+    await was?.then((database) => database.close(), () => {});
+  };
+  return {
+    async read() {
+      if (closed) throw new Error('The catalogue reader is closed');
+      opening ??= openDatabase({ emulator: hostPort, projectId }, { timeoutMs });
+      try {
+        const database = await opening;
+        return (await readLive(database)).map(({ id, data }) => ({ id, data: jsonData(data) }));
+      } catch (error) {
+        await drop();
+        throw error;
+      }
+    },
+    async close() {
+      closed = true;
+      await drop();
+    },
+  };
+}

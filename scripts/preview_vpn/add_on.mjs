@@ -1,7 +1,7 @@
 // The preview's VPN as an add-on of the preview stack: either the simulated service inside the page,
 // or a real IKEv2 tunnel to the local lab that the tunnel keeper holds for the page through the
 // endpoint.
-import { readCatalogueFile, readCatalogueFromEmulator } from '../catalogue/catalogue.mjs';
+import { catalogueReader, readCatalogueFile } from '../catalogue/catalogue.mjs';
 import { startVpnEndpoint } from './endpoint.mjs';
 import { followCatalogue } from './follow_catalogue.mjs';
 import { PAGE_GLOBAL } from './protocol.mjs';
@@ -120,8 +120,16 @@ export function previewVpnAddOn(file, options = {}) {
     name: 'vpn',
     /** @param {{ log: (line: string) => void, emulator?: { hostPort: string }, projectId?: string }} stack without an emulator, the catalogue is not followed */
     async start({ log, emulator, projectId }) {
-      const follow = emulator ? { read: () => readCatalogueFromEmulator({ hostPort: emulator.hostPort, projectId }) } : undefined;
-      const vpn = await startPreviewVpnFor(file, { log, follow, ...options });
+      // One reader for the follower's reads, kept open for the run.
+      const reader = emulator ? catalogueReader({ hostPort: emulator.hostPort, projectId }) : null;
+      const follow = reader ? { read: () => reader.read() } : undefined;
+      let vpn;
+      try {
+        vpn = await startPreviewVpnFor(file, { log, follow, ...options });
+      } catch (error) {
+        await reader?.close();
+        throw error;
+      }
       log(vpn.line);
       return {
         kind: vpn.kind,
@@ -132,7 +140,13 @@ export function previewVpnAddOn(file, options = {}) {
         pageGlobals: vpn.pageGlobals,
         connectTo: vpn.endpoint ? [vpn.endpoint.url] : [],
         onServed: (url) => vpn.allowOrigin(url),
-        stop: () => vpn.stop(),
+        stop: async () => {
+          try {
+            await vpn.stop();
+          } finally {
+            await reader?.close();
+          }
+        },
       };
     },
   };
