@@ -118,12 +118,13 @@ describe('the catalogue:publish command', () => {
   afterEach(() => {
     rmSync(dir, { recursive: true, force: true });
   });
-  const publish = (...args: string[]) =>
+  const publishWith = (env: Record<string, string>, ...args: string[]) =>
     spawnSync(process.execPath, [path.join(ROOT, 'scripts/catalogue/publish.mjs'), '--emulator', emulator.hostPort, '--project', emulator.projectId, ...args], {
       encoding: 'utf8',
       cwd: ROOT,
-      env: { ...process.env, FIRESTORE_EMULATOR_HOST: '' },
+      env: { ...process.env, FIRESTORE_EMULATOR_HOST: '', ...env },
     });
+  const publish = (...args: string[]) => publishWith({}, ...args);
   const catalogue = (docs: Record<string, Record<string, unknown>>, name = 'c.json') => {
     const file = path.join(dir, name);
     writeFileSync(file, JSON.stringify({ documents: Object.entries(docs).map(([id, data]) => ({ id, data })) }));
@@ -163,7 +164,8 @@ describe('the catalogue:publish command', () => {
     expect(result.status).toBe(0);
     expect(result.stdout.trimEnd().split('\n').at(-1)).toBe(`Published ${file} to ${where}: 1 new, 0 changed, 1 deleted, 0 unchanged`);
     expect(await listed()).toEqual(['jp 203.0.113.106']);
-    const again = publish(file, '--dry-run');
+    // FIRESTORE_EMULATOR_HOST naming another emulator changes nothing: the one named is the target.
+    const again = publishWith({ FIRESTORE_EMULATOR_HOST: '127.0.0.1:9' }, file, '--dry-run');
     expect(again.stdout).toContain('  unchanged  "fresh"\n0 new, 0 changed, 1 unchanged, 0 to delete\n');
     expect(publish(file).stdout).toContain(`Nothing to write: ${where} already holds ${file}.`);
   });

@@ -575,7 +575,7 @@ describe('catalogue:publish without a database', () => {
     { case: 'no target', args: [], message: /no target: pass --emulator HOST:PORT \(or set FIRESTORE_EMULATOR_HOST\) for an emulator, or --project ID/ },
     { case: 'a malformed emulator project id', args: ['--emulator', '127.0.0.1:9', '--project', 'Demo/../x'], message: /Not a project id/ },
     { case: 'a malformed project id', args: ['--project', 'Prod_1'], message: /Not a Firebase project id/ },
-    { case: 'a demo- project named as a real one', args: ['--project', 'demo-talverin'], message: /demo- project, which exists only in an emulator/ },
+    { case: 'a demo- project named as a real one', args: ['--project', 'demo-other'], message: /demo- project, which exists only in an emulator/ },
     { case: '--allow-errors for a real project', args: ['--project', 'talverin-prod', '--allow-errors'], message: /--allow-errors publishes to an emulator only/ },
     { case: 'a real project while FIRESTORE_EMULATOR_HOST is set', args: ['--project', 'talverin-prod'], env: { FIRESTORE_EMULATOR_HOST: '127.0.0.1:9' }, message: /FIRESTORE_EMULATOR_HOST is set .*would write to that emulator, not to project talverin-prod/ },
     { case: 'credentials kept in the repository', args: ['--project', 'talverin-prod'], env: { GOOGLE_APPLICATION_CREDENTIALS: path.join(ROOT, 'package.json') }, message: /names a file inside this repository/ },

@@ -117,10 +117,18 @@ export async function openDatabase(target, { timeoutMs = DEFAULT_TIMEOUT_MS, env
     target.emulator !== undefined
       ? initializeApp({ projectId: target.projectId }, name)
       : initializeApp({ projectId: target.projectId, credential: applicationDefault() }, name);
-  const db = getFirestore(app);
-  // The emulator by its address, never by FIRESTORE_EMULATOR_HOST (which would win over it): the
-  // SDK then sends the emulator's administrator token, which passes any security rules.
-  if (target.emulator !== undefined) db.settings({ host: target.emulator, ssl: false });
+  // The emulator by its address: the SDK then sends the emulator's administrator token, which passes
+  // any security rules. It takes FIRESTORE_EMULATOR_HOST over any address it is given, and reads it
+  // only while the client is set up, so the variable is out of the way for that moment.
+  const variable = process.env.FIRESTORE_EMULATOR_HOST;
+  delete process.env.FIRESTORE_EMULATOR_HOST;
+  let db;
+  try {
+    db = getFirestore(app);
+    if (target.emulator !== undefined) db.settings({ host: target.emulator, ssl: false });
+  } finally {
+    if (variable !== undefined) process.env.FIRESTORE_EMULATOR_HOST = variable;
+  }
   let closed = null;
   return {
     db,

@@ -1,7 +1,7 @@
 // Publishes a server catalogue file to the "servers" collection of a Firestore database:
 //   npm run catalogue:publish -- FILE [--emulator HOST:PORT] [--project ID] [--dry-run] [--yes]
 //                                     [--allow-errors] [--flags DIR] [--report FILE]
-// The target is a running emulator ($FIRESTORE_EMULATOR_HOST or --emulator, project demo-talverin
+// The target is a running emulator ($FIRESTORE_EMULATOR_HOST or --emulator, the preview's project
 // unless --project names another), or a real Firebase project, named with --project ID and no emulator
 // (credentials: GOOGLE_APPLICATION_CREDENTIALS or application default credentials). It checks the file
 // first and refuses one with errors (--allow-errors publishes it all the same, to an emulator only),
@@ -34,7 +34,7 @@ import { withReport } from './report.mjs';
 
 const USAGE = [
   'usage: npm run catalogue:publish -- FILE [--emulator HOST:PORT] [--project ID] [--dry-run] [--yes] [--allow-errors] [--flags DIR] [--report FILE]',
-  '  (neither)             the emulator at $FIRESTORE_EMULATOR_HOST, project demo-talverin (the preview\'s)',
+  `  (neither)             the emulator at $FIRESTORE_EMULATOR_HOST, project ${PROJECT_ID} (the preview's)`,
   '  --emulator HOST:PORT  a running Firestore emulator; --project then names its project',
   '  --project ID          with no emulator named: the Firebase project ID itself (credentials:',
   '                        GOOGLE_APPLICATION_CREDENTIALS or application default credentials)',
