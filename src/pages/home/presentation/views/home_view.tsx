@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from '@/framework/safe_area';
 import { reportUncaught } from '@/framework/errors';
 import { Obx } from '@/framework/reactive';
@@ -10,7 +10,7 @@ import { HomeController } from '../controllers/home_controllers';
 import { AssetImage } from '@/components/asset_image';
 import { imageAspectRatio } from '@/components/asset_size';
 import { LocationWidget } from './current_server';
-import { BannerBlock } from './home_banner';
+import { BannerBlock, BannerClearance } from './home_banner';
 import { IPWidget, PowerButton, StatusWidget, TimeWidget } from './home_widgets';
 import { ORNAMENT } from './screen_images';
 import { Colors } from '@/components/theme';
@@ -47,6 +47,11 @@ function home(): HomeController {
  * location), the banner over it and the transparent app bar on top. Power, status, IP, clock and
  * banner are separate reactive blocks, so a clock tick rebuilds the clock alone. In the browser the
  * screen is the page's main landmark.
+ *
+ * Where the column is taller than the window (a short window, a split screen, large text), it
+ * scrolls, vertically only, under the app bar and over the ornament, which stay in place; the banner
+ * stays on the bottom edge, and while it shows the column ends with room to scroll clear of it.
+ * Where the column fits, nothing moves.
  */
 export function HomeView(): ReactElement {
   home();
@@ -58,7 +63,12 @@ export function HomeView(): ReactElement {
       <View style={styles.ornamentLayer} pointerEvents="none">
         <AssetImage testID="ornament" source={ORNAMENT} width={scale.w(310)} height={scale.w(310) / ORNAMENT_ASPECT_RATIO} />
       </View>
-      <View style={scaled.column} pointerEvents="box-none">
+      <ScrollView
+        testID="home-scroll"
+        style={styles.scroll}
+        contentContainerStyle={scaled.column}
+        alwaysBounceVertical={false}
+      >
         <Obx>
           {() => (
             <PowerButton
@@ -90,7 +100,8 @@ export function HomeView(): ReactElement {
         </Obx>
         <View style={scaled.gap48} />
         <LocationWidget />
-      </View>
+        <Obx>{() => (home().showBanner.value ? <BannerClearance /> : null)}</Obx>
+      </ScrollView>
       <Obx>{() => (home().showBanner.value ? <BannerBlock /> : null)}</Obx>
       <View style={[styles.appBar, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.appBarRow} pointerEvents="none">
@@ -125,13 +136,17 @@ export function PlainHomeScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.brand, overflow: 'hidden' },
+  // No layer of its own: react-native-web gives a ScrollView one (translateZ(0)), and the browser
+  // then draws the column's text a shade differently from the screen that does not scroll.
+  scroll: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, transform: 'none' },
   ornamentLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   appBar: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: 'transparent' },
   appBarRow: { height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
 });
 
 const homeStyles = scaledStyles(({ h, f }) => ({
-  column: { position: 'absolute', left: 0, right: 0, alignItems: 'center', top: h(72) },
+  // Clipped across: what is wider than the window (the power button on a narrow one) never scrolls sideways.
+  column: { alignItems: 'center', paddingTop: h(72), paddingBottom: h(24), overflow: 'hidden' },
   gap8: { height: h(8) },
   gap24: { height: h(24) },
   gap48: { height: h(48) },
