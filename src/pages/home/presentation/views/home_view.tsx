@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from '@/framework/safe_area';
 import { reportUncaught } from '@/framework/errors';
 import { Obx } from '@/framework/reactive';
@@ -8,6 +8,8 @@ import { Get } from '@/framework/service_locator';
 import { VpnState } from '@/platform/vpn/vpn_service';
 import { HomeController } from '../controllers/home_controllers';
 import { AssetImage } from '@/components/asset_image';
+import { FITTED_TEXT_MAX_SCALE } from '@/components/font_scale';
+import { Text } from '@/components/text';
 import { imageAspectRatio } from '@/components/asset_size';
 import { LocationWidget } from './current_server';
 import { BannerBlock, BannerClearance } from './home_banner';
@@ -105,7 +107,7 @@ export function HomeView(): ReactElement {
       <Obx>{() => (home().showBanner.value ? <BannerBlock /> : null)}</Obx>
       <View style={[styles.appBar, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.appBarRow} pointerEvents="none">
-          <Text accessibilityRole="header" numberOfLines={1} style={scaled.title}>
+          <Text accessibilityRole="header" numberOfLines={1} maxFontSizeMultiplier={FITTED_TEXT_MAX_SCALE} style={scaled.title}>
             TALVERIN VPN
           </Text>
         </View>
@@ -125,7 +127,7 @@ export function PlainHomeScreen(): ReactElement {
     <View testID="plain-screen" style={styles.screen} role={Platform.OS === 'web' ? 'main' : undefined}>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <View style={styles.appBarRow}>
-          <Text accessibilityRole="header" numberOfLines={1} style={scaled.title}>
+          <Text accessibilityRole="header" numberOfLines={1} maxFontSizeMultiplier={FITTED_TEXT_MAX_SCALE} style={scaled.title}>
             TALVERIN VPN
           </Text>
         </View>
