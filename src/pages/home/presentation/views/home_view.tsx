@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from '@/framework/safe_area';
 import { reportUncaught } from '@/framework/errors';
 import { Obx } from '@/framework/reactive';
@@ -13,6 +13,7 @@ import { Text } from '@/components/text';
 import { imageAspectRatio } from '@/components/asset_size';
 import { LocationWidget } from './current_server';
 import { BannerBlock, BannerClearance } from './home_banner';
+import { HomeScroll } from './home_scroll';
 import { IPWidget, PowerButton, StatusWidget, TimeWidget } from './home_widgets';
 import { ORNAMENT } from './screen_images';
 import { Colors } from '@/components/theme';
@@ -65,12 +66,7 @@ export function HomeView(): ReactElement {
       <View style={styles.ornamentLayer} pointerEvents="none">
         <AssetImage testID="ornament" source={ORNAMENT} width={scale.w(310)} height={scale.w(310) / ORNAMENT_ASPECT_RATIO} />
       </View>
-      <ScrollView
-        testID="home-scroll"
-        style={styles.scroll}
-        contentContainerStyle={scaled.column}
-        alwaysBounceVertical={false}
-      >
+      <HomeScroll contentContainerStyle={scaled.column}>
         <Obx>
           {() => (
             <PowerButton
@@ -103,7 +99,7 @@ export function HomeView(): ReactElement {
         <View style={scaled.gap48} />
         <LocationWidget />
         <Obx>{() => (home().showBanner.value ? <BannerClearance /> : null)}</Obx>
-      </ScrollView>
+      </HomeScroll>
       <Obx>{() => (home().showBanner.value ? <BannerBlock /> : null)}</Obx>
       <View style={[styles.appBar, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.appBarRow} pointerEvents="none">
@@ -138,9 +134,6 @@ export function PlainHomeScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.brand, overflow: 'hidden' },
-  // No layer of its own: react-native-web gives a ScrollView one (translateZ(0)), and the browser
-  // then draws the column's text a shade differently from the screen that does not scroll.
-  scroll: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, transform: 'none' },
   ornamentLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
   appBar: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: 'transparent' },
   appBarRow: { height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
