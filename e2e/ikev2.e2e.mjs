@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, test } from 'node:test';
-import { ROOT, artifactPath, openPage, withPreviewAndBrowser } from './harness.mjs';
-import { clockSeconds, enabledServers, errorsIn, shownPowerImage, text, waitForClockAtLeast, waitForText } from './home_support.mjs';
+import { ROOT, artifactPath } from './harness.mjs';
+import { clockSeconds, enabledServers, shownPowerImage, text, waitForClockAtLeast, waitForText } from './home_support.mjs';
+import { powerButton, statuses, TUNNEL_WAIT, watchStatus, withRealTunnel } from './tunnel_support.mjs';
 
 const CATALOGUE = 'catalogue/dev.json';
 const SERVERS = enabledServers(CATALOGUE);
@@ -14,72 +14,11 @@ const FILE = JSON.parse(readFileSync(path.join(ROOT, CATALOGUE), 'utf8'));
 /** The listed documents in the sheet's order (by id), as the app lists them. */
 const LISTED = FILE.documents.filter((doc) => doc.data.disabled === false).sort((a, b) => (a.id < b.id ? -1 : 1));
 const REFUSED_ROW = LISTED.findIndex((doc) => doc.id === FILE.local_ikev2.refuse[0]);
-/** A real connect takes a few seconds; a refused login about 2 s on top. */
-const TUNNEL_WAIT = 30_000;
 
-let support = { ok: false, reason: 'not checked' };
-/** What the local server and the tunnel keeper logged: shown when a test fails. */
-const vpnLog = [];
-
-const started = withPreviewAndBrowser({
+const { started, realTest, tunnelState } = withRealTunnel({
   catalogue: CATALOGUE,
-  vpn: 'ikev2',
-  vpnOptions: { log: (line) => vpnLog.push(line), labLog: (line) => vpnLog.push(line) },
-  when: async () => {
-    assert.ok(REFUSED_ROW > 0, 'the refused login is a listed document other than the first');
-    const { ikev2Support } = await import('../scripts/ikev2/index.mjs');
-    support = ikev2Support();
-    return support.ok;
-  },
+  when: () => assert.ok(REFUSED_ROW > 0, 'the refused login is a listed document other than the first'),
 });
-// The tunnel lives in the preview server, not in the page: each test leaves it closed.
-afterEach(async () => {
-  const keeper = started.preview?.addOns.vpn.endpoint.keeper;
-  if (!keeper || keeper.state === 'disconnected') return;
-  keeper.disconnect();
-  const deadline = Date.now() + TUNNEL_WAIT;
-  while (keeper.state !== 'disconnected' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(keeper.state, 'disconnected', 'the tunnel closes after the test');
-});
-
-/** `address(url)` is the address the page is opened at, from the served one. */
-function realTest(name, run, address = (url) => url) {
-  test(name, { timeout: 120_000 }, async (t) => {
-    if (!support.ok) return t.skip(`this machine cannot run the local IKEv2 server: ${support.reason}`);
-    const opened = await openPage(address(started.preview.url));
-    try {
-      await opened.page.getByTestId('location-name').waitFor();
-      await run(opened);
-      assert.deepEqual(errorsIn(opened.consoleMessages), []);
-    } catch (error) {
-      t.diagnostic(`VPN log:\n${vpnLog.slice(-40).join('\n')}\npage console:\n${opened.consoleMessages.slice(-20).join('\n')}`);
-      throw error;
-    } finally {
-      await opened.close();
-    }
-  });
-}
-
-const tunnelState = () => started.preview.addOns.vpn.endpoint.keeper.snapshot();
-
-/**
- * Records every text the status line shows from now on (a real tunnel can pass through a state
- * faster than a poll of the page would see it); `statuses(page)` gives them, repeats left out.
- */
-async function watchStatus(page) {
-  await page.evaluate(() => {
-    const seen = [];
-    window.__statuses = seen;
-    const note = () => {
-      const now = document.querySelector('[data-testid="status"]')?.textContent;
-      if (now !== undefined && seen.at(-1) !== now) seen.push(now);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-    note();
-  });
-}
-const statuses = (page) => page.evaluate(() => window.__statuses);
-const powerButton = (page, name) => page.getByRole('button', { name, exact: true });
 
 realTest('connect: "Connecting...", then "Connected" with the server\'s IP and a counting clock; disconnect: "Tap To Connect"', async ({ page }) => {
   await watchStatus(page);

@@ -7,9 +7,9 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, test } from 'node:test';
-import { ROOT, openPage, withPreviewAndBrowser } from './harness.mjs';
-import { enabledServers, errorsIn, text, waitForText } from './home_support.mjs';
+import { ROOT } from './harness.mjs';
+import { enabledServers, text, waitForText } from './home_support.mjs';
+import { powerButton, statuses, TUNNEL_WAIT, watchStatus, withRealTunnel } from './tunnel_support.mjs';
 
 const CATALOGUE = 'catalogue/dev.json';
 const SERVERS = enabledServers(CATALOGUE);
@@ -17,73 +17,20 @@ const FILE = JSON.parse(readFileSync(path.join(ROOT, CATALOGUE), 'utf8'));
 /** The listed documents in the sheet's order (by id), as the app lists them. */
 const LISTED = FILE.documents.filter((doc) => doc.data.disabled === false).sort((a, b) => (a.id < b.id ? -1 : 1));
 const DPD_DELAY = 5;
-/** A real connect takes a few seconds. */
-const TUNNEL_WAIT = 30_000;
 
-let support = { ok: false, reason: 'not checked' };
 let noticedWithin = 0;
-/** What the local server and the tunnel keeper logged: shown when a test fails. */
-const vpnLog = [];
-
-const started = withPreviewAndBrowser({
+const { started, realTest, vpnLog, tunnelState } = withRealTunnel({
   catalogue: CATALOGUE,
-  vpn: 'ikev2',
-  vpnOptions: { dpdDelay: DPD_DELAY, log: (line) => vpnLog.push(line), labLog: (line) => vpnLog.push(line) },
+  vpnOptions: { dpdDelay: DPD_DELAY },
   when: async () => {
-    const { ikev2Support } = await import('../scripts/ikev2/index.mjs');
     const { livenessBound, PHONE_LIVENESS } = await import('../scripts/ikev2/client.mjs');
     // The bound, with room for a loaded machine and the page's long poll.
     noticedWithin = (livenessBound({ ...PHONE_LIVENESS, dpdDelay: DPD_DELAY }) + 15) * 1000;
-    support = ikev2Support();
-    return support.ok;
   },
 });
 const vpn = () => started.preview.addOns.vpn;
-const tunnelState = () => vpn().endpoint.keeper.snapshot();
-
-// The tunnel lives in the preview server, not in the page: each test leaves it closed.
-afterEach(async () => {
-  const keeper = started.preview?.addOns.vpn.endpoint.keeper;
-  if (!keeper || keeper.state === 'disconnected') return;
-  keeper.disconnect();
-  const deadline = Date.now() + TUNNEL_WAIT;
-  while (keeper.state !== 'disconnected' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(keeper.state, 'disconnected', 'the tunnel closes after the test');
-});
-
-function realTest(name, run) {
-  test(name, { timeout: 180_000 }, async (t) => {
-    if (!support.ok) return t.skip(`this machine cannot run the local IKEv2 server: ${support.reason}`);
-    const opened = await openPage(started.preview.url);
-    try {
-      await opened.page.getByTestId('location-name').waitFor();
-      await run(opened);
-      assert.deepEqual(errorsIn(opened.consoleMessages), []);
-    } catch (error) {
-      t.diagnostic(`VPN log:\n${vpnLog.slice(-40).join('\n')}\npage console:\n${opened.consoleMessages.slice(-20).join('\n')}`);
-      throw error;
-    } finally {
-      await opened.close();
-    }
-  });
-}
-
-const powerButton = (page, name) => page.getByRole('button', { name, exact: true });
-
-/** Records every text the status line shows from now on; `statuses(page)` gives them, repeats left out. */
-async function watchStatus(page) {
-  await page.evaluate(() => {
-    const seen = [];
-    window.__statuses = seen;
-    const note = () => {
-      const now = document.querySelector('[data-testid="status"]')?.textContent;
-      if (now !== undefined && seen.at(-1) !== now) seen.push(now);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-    note();
-  });
-}
-const statuses = (page) => page.evaluate(() => window.__statuses);
+/** A real test with room for the waits of a dead tunnel. */
+const liveTest = (name, run) => realTest(name, run, undefined, 180_000);
 
 async function connect(page) {
   await powerButton(page, 'Connect').click();
@@ -103,7 +50,7 @@ async function waitForLogLine(from, pattern, timeout) {
   }
 }
 
-realTest('a silent server (every process of its namespace paused): "Connected" ends within the bound, a tap offers a connect; continued, the tap connects', async ({ page }) => {
+liveTest('a silent server (every process of its namespace paused): "Connected" ends within the bound, a tap offers a connect; continued, the tap connects', async ({ page }) => {
   await connect(page);
   await watchStatus(page);
   const paused = pidsIn(vpn().server.serverNamespace);
@@ -124,7 +71,7 @@ realTest('a silent server (every process of its namespace paused): "Connected" e
   await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
 });
 
-realTest('a killed server daemon: the lab starts it again and says so in one line; "Connected" ends within the bound; the next tap connects', async ({ page }) => {
+liveTest('a killed server daemon: the lab starts it again and says so in one line; "Connected" ends within the bound; the next tap connects', async ({ page }) => {
   await connect(page);
   await watchStatus(page);
   const killed = vpn().server.serverPid;
@@ -140,7 +87,7 @@ realTest('a killed server daemon: the lab starts it again and says so in one lin
   await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);
 });
 
-realTest('a lost network on the client side: "Connected" ends within the bound; with the network back a tap connects, and the screen names the tunnel\'s server throughout', async ({ page }) => {
+liveTest('a lost network on the client side: "Connected" ends within the bound; with the network back a tap connects, and the screen names the tunnel\'s server throughout', async ({ page }) => {
   const refused = LISTED.findIndex((doc) => doc.id === FILE.local_ikev2.refuse[0]);
   const row = LISTED.findIndex((doc, index) => index > 0 && index !== refused);
   await page.getByTestId('location-box').click();
