@@ -335,7 +335,7 @@ async function openConnection({ socket, control, giveBack, id, server, username,
       resolveDown();
       if (phase === 'connected') {
         phase = 'disconnected';
-        emit('disconnected', 'the tunnel went down: the server ended it or stopped answering');
+        emit('disconnected', 'the server ended it or stopped answering');
       }
     };
     // Both sent at once: the daemon answers them in order, and a failed secret still fails first.
