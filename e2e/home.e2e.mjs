@@ -155,7 +155,7 @@ test('a barrier tap, a drag down and Escape (the browser\'s back) close the shee
     assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
 
     await box(page).click();
-    await sheet.waitFor();
+    await waitForSheetOpen(page);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
