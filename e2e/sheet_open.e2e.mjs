@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { openPage, withPreviewAndBrowser } from './harness.mjs';
-import { errorsIn } from './home_support.mjs';
+import { errorsIn, nextFrame } from './home_support.mjs';
 
 const started = withPreviewAndBrowser({ catalogue: 'catalogue/dev.json' });
 
@@ -83,7 +83,7 @@ test('Escape before the sheet\'s code has arrived: the sheet never shows', async
     release();
     // Set once the chunk has arrived and been evaluated: a sheet still asked for is drawn by then.
     await page.waitForFunction(() => document.documentElement.dataset.sheetReady === 'true');
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    await nextFrame(page);
     assert.equal(await page.getByTestId('server-sheet').count(), 0);
     assert.deepEqual(errorsIn(consoleMessages), []);
   } finally {
