@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './harness.mjs';
+import { until } from '../scripts/lib/until.mjs';
 import { enabledServers, text, waitForText } from './home_support.mjs';
 import { powerButton, statuses, TUNNEL_WAIT, watchStatus, withRealTunnel } from './tunnel_support.mjs';
 
@@ -39,15 +40,11 @@ async function connect(page) {
 
 const pidsIn = (ns) => execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
 
-/** Waits until the VPN log holds a line matching `pattern` after line `from`; fails naming it after `timeout`. */
-async function waitForLogLine(from, pattern, timeout) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const line = vpnLog.slice(from).find((entry) => pattern.test(entry));
-    if (line) return line;
-    if (Date.now() >= deadline) assert.fail(`no line matching ${pattern} in the VPN log within ${timeout} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** Resolves the first line of the VPN log after line `from` that matches `pattern`, waiting up to `timeoutMs`. */
+async function logLine(from, pattern, timeoutMs) {
+  const found = () => vpnLog.slice(from).find((entry) => pattern.test(entry));
+  await until(() => found() !== undefined, `a line matching ${pattern} in the VPN log`, { timeoutMs });
+  return found();
 }
 
 liveTest('a silent server (every process of its namespace paused): "Connected" ends within the bound, a tap offers a connect; continued, the tap connects', async ({ page }) => {
@@ -77,7 +74,7 @@ liveTest('a killed server daemon: the lab starts it again and says so in one lin
   const killed = vpn().server.serverPid;
   const from = vpnLog.length;
   process.kill(killed, 'SIGKILL');
-  const line = await waitForLogLine(from, /server daemon ended/, TUNNEL_WAIT);
+  const line = await logLine(from, /server daemon ended/, TUNNEL_WAIT);
   assert.match(line, /^IKEv2 lab: the server daemon ended \(SIGKILL\); started it again \(pid \d+\), serving \d+ addresses$/);
   assert.notEqual(vpn().server.serverPid, killed);
   await waitForText(page, 'status', 'Tap To Connect', noticedWithin);

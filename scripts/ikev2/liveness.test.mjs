@@ -8,6 +8,7 @@ import { ikev2Support, startIkev2Server } from './index.mjs';
 import { livenessBound, PHONE_LIVENESS } from './client.mjs';
 import { RESTARTS_PER_MINUTE } from './lab.mjs';
 import { throughTunnel } from './tunnel_test_support.mjs';
+import { until } from '../lib/until.mjs';
 
 const support = ikev2Support();
 if (!support.ok) console.log(`# IKEv2 liveness tests skipped: ${support.reason}`);
@@ -89,25 +90,18 @@ async function connects(lab, login) {
 
   /** Resolves once the client daemon has logged a line matching each of `patterns` in turn, after line `from`. */
   const clientLogged = (from, patterns) =>
-    within(
-      (async () => {
-        for (;;) {
-          let at = from;
-          const found = patterns.every((pattern) => {
-            const index = clientLines.findIndex((line, i) => i >= at && pattern.test(line));
-            at = index + 1;
-            return index >= 0;
-          });
-          if (found) return;
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      })(),
-      NOTICED_WITHIN,
+    until(
+      () => {
+        let at = from;
+        return patterns.every((pattern) => {
+          const index = clientLines.findIndex((line, i) => i >= at && pattern.test(line));
+          at = index + 1;
+          return index >= 0;
+        });
+      },
       `the client logs ${patterns.join(', then ')}`,
+      { timeoutMs: NOTICED_WITHIN },
     );
-  afterAll(async () => {
-    await lab?.stop();
-  });
 
   test('a paused server: the tunnel reports disconnected within the bound; continued, the server connects and follows updates again', async () => {
     const { tunnel, states, down } = await openUp(lab, SERVED[0].data);
@@ -180,13 +174,7 @@ async function connects(lab, login) {
       for (let kill = 1; kill <= RESTARTS_PER_MINUTE + 1; kill++) {
         const pid = lab.serverPid;
         process.kill(pid, 'SIGKILL');
-        await within(
-          (async () => {
-            while (warnings.length < kill) await new Promise((resolve) => setTimeout(resolve, 50));
-          })(),
-          20_000,
-          `the lab says what it did after kill ${kill}`,
-        );
+        await until(() => warnings.length >= kill, `the lab says what it did after kill ${kill}`, { timeoutMs: 20_000 });
       }
       assert.equal(warnings.filter((line) => /started it again/.test(line)).length, RESTARTS_PER_MINUTE);
       assert.match(warnings.at(-1), new RegExp(`^IKEv2 lab: the server daemon ended \\(SIGKILL\\) again after ${RESTARTS_PER_MINUTE} restarts within a minute; left down$`));
