@@ -37,9 +37,10 @@ const read = (file: string) => fs.readFileSync(file, 'utf8');
 const sources = (dir: string, ending: string) =>
   (fs.readdirSync(dir, { recursive: true }) as string[]).filter((file) => file.endsWith(ending)).map((file) => path.join(dir, file));
 
-const vpnKotlin = sources(path.join(VPN, 'android'), '.kt');
+// The code that ships: the main source sets (the Kotlin tests beside them run on the JVM step's fake platform).
+const vpnKotlin = sources(path.join(VPN, 'android/src/main'), '.kt');
 const vpnSwift = sources(path.join(VPN, 'ios'), '.swift');
-const metricaKotlin = sources(path.join(METRICA, 'android'), '.kt');
+const metricaKotlin = sources(path.join(METRICA, 'android/src/main'), '.kt');
 
 /** Text constants (`const val X = "..."`, `let x = "..."`) so that `Events(X)` resolves. */
 function constants(text: string): Map<string, string> {
@@ -103,7 +104,7 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
   });
 
   // The password goes from connect's arguments into the system's VPN configuration and nowhere else. The
-  // Kotlin is run for that on the JVM (scripts/native/jvm/tests: "the password reaches the VPN profile
+  // Kotlin is run for that on the JVM (TalverinVpnModuleTest.kt: "the password reaches the VPN profile
   // only", and the preferences hold only the server address); the Swift, which cannot run here, is held
   // to a rule over its parse tree (passwordUses below).
   test('iOS: each use of the password checks it is empty, passes it on to connect or the keychain, or is the keychain data', () => {

@@ -1,6 +1,6 @@
 // The API-level check: every use of a platform class or member newer than the app's minimum API level
-// must sit where the level is proven. The levels come from the stubs (@RequiresApi(N) on each class or
-// member the reference marks "Added in API level N" above the minimum) and from the modules' own
+// must sit where the level is proven. The levels come from the platform (scripts/native/platform:
+// @RequiresApi(N) on each class or member the reference marks "Added in API level N" above the minimum) and from the modules' own
 // @RequiresApi functions and classes. A level is proven inside `if (Build.VERSION.SDK_INT >= N)` (also
 // `> N - 1`, in the else of `< N`, after `&&` of such a test), after its early-return form
 // (`if (... || SDK_INT < N) return`), by a @ChecksSdkIntAtLeast(api = N) function used the same ways, and
@@ -11,8 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runMain } from '../lib/main.mjs';
-import { STUBS } from './compile_native.mjs';
-import { annotations, ancestors, same, constants, declaredName, findAll, integer, isConst, kotlinFiles, moduleKotlin, operator, parseKotlin, relative, repo, where } from './kotlin_tree.mjs';
+import { annotations, ancestors, constants, constructorProperties, declaredName, documented, findAll, integer, isConst, moduleKotlin, operator, parseKotlin, platformDeclarations, relative, repo, same, where } from './kotlin_tree.mjs';
 
 /** Where React Native 0.85 sets the app's minSdkVersion (android/build.gradle reads it from there). */
 const RN_VERSIONS = path.join(repo, 'node_modules/react-native/gradle/libs.versions.toml');
@@ -36,11 +35,12 @@ function requiresApi(node, resolve) {
 }
 
 /**
- * The levels the stubs give: classes and members by simple name (the lowest where a name repeats), the
- * constants (exempt), and Build.VERSION_CODES by name.
+ * The levels the platform gives: its documented classes and members by simple name (the lowest where a
+ * name repeats), the constants (exempt), and Build.VERSION_CODES by name. The fake's own parts
+ * (@FakeOnly, private, internal) and its controls are not the platform's and count for nothing.
  */
-export function stubLevels(dir = STUBS) {
-  const trees = kotlinFiles([dir]).map((file) => parseKotlin(file));
+export function platformLevels(files = platformDeclarations()) {
+  const trees = files.map((file) => parseKotlin(file));
   const codes = new Map();
   for (const { root } of trees) {
     for (const object of findAll(root, (n) => n.type === 'object_declaration' && declaredName(n) === 'VERSION_CODES')) {
@@ -54,9 +54,11 @@ export function stubLevels(dir = STUBS) {
   for (const { root } of trees) {
     const visit = (node, outer) => {
       for (const child of node.namedChildren) {
+        if (!documented(child)) continue;
         if (DECLARATIONS.has(child.type)) {
           const level = Math.max(outer, requiresApi(child, resolveLevel));
           if (child.type !== 'companion_object') lowest(classes, declaredName(child), level);
+          for (const property of constructorProperties(child).filter(documented)) lowest(members, declaredName(property), level);
           visit(child.namedChildren.find((c) => c.type === 'class_body') ?? child, level);
         } else if (child.type === 'function_declaration' || child.type === 'property_declaration') {
           lowest(members, declaredName(child), isConst(child) ? 0 : Math.max(outer, requiresApi(child, resolveLevel)));
@@ -165,14 +167,14 @@ function provenAt(node, { levels, resolve }) {
   return best;
 }
 
-/** Findings in `files` against the stubs' levels: { where, text }. */
-export function checkApiLevels(files, { stubs = stubLevels(), min = minSdk() } = {}) {
+/** Findings in `files` against the platform's levels: { where, text }. */
+export function checkApiLevels(files, { platform = platformLevels(), min = minSdk() } = {}) {
   const trees = files.map((file) => parseKotlin(file));
   const locals = new Map(trees.flatMap(({ root }) => [...constants(root)]));
-  const resolve = levelResolver(stubs.codes, locals);
+  const resolve = levelResolver(platform.codes, locals);
   // The modules' own @RequiresApi functions and classes, and their @ChecksSdkIntAtLeast guards.
-  const members = new Map(stubs.members);
-  const classes = new Map(stubs.classes);
+  const members = new Map(platform.members);
+  const classes = new Map(platform.classes);
   const guards = new Map();
   for (const { root } of trees) {
     for (const node of findAll(root, (n) => n.type === 'function_declaration' || DECLARATIONS.has(n.type))) {
@@ -204,7 +206,7 @@ export function checkApiLevels(files, { stubs = stubLevels(), min = minSdk() } =
       if (classes.has(name) && (isCallee || isReceiver || (isSuffix && parent.parent?.type === 'call_expression'))) {
         const suffix = isReceiver ? parent.namedChildren.at(-1).text : null;
         // A constant of the class is inlined; the class itself is not touched.
-        const inlined = suffix !== null && stubs.members.get(suffix) === 0 && /^[A-Z][A-Z0-9_]*$/.test(suffix);
+        const inlined = suffix !== null && platform.members.get(suffix) === 0 && /^[A-Z][A-Z0-9_]*$/.test(suffix);
         if (!inlined && classes.get(name) > needed) {
           needed = classes.get(name);
           what = `class ${name}`;
@@ -229,7 +231,7 @@ function main(argv) {
   const min = minSdk();
   const findings = checkApiLevels(files, { min });
   for (const finding of findings) console.error(`${finding.where}: error: ${finding.text}`);
-  console.log(`${findings.length === 0 ? 'ok  ' : 'FAIL'} API levels: ${files.length} Kotlin files against the stubs' levels, minSdk ${min}: ${findings.length} unguarded uses (${Date.now() - started} ms)`);
+  console.log(`${findings.length === 0 ? 'ok  ' : 'FAIL'} API levels: ${files.length} Kotlin files against the platform's levels, minSdk ${min}: ${findings.length} unguarded uses (${Date.now() - started} ms)`);
   return findings.length === 0 ? 0 : 1;
 }
 

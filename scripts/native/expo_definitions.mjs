@@ -1,4 +1,4 @@
-// Checks of the Expo module definitions that a compile against stubs cannot see, over the parsed Kotlin:
+// Checks of the Expo module definitions that a compile against the platform cannot see, over the parsed Kotlin:
 // - each AsyncFunction that takes a Promise takes it last (Expo hands the promise to the last parameter);
 // - each AsyncFunction that reaches the VPN manager, the app-ops or the activity (through the module's
 //   own functions, by name) runs on the main queue: `.runOnQueue(Queues.MAIN)`;
@@ -10,9 +10,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runMain } from '../lib/main.mjs';
-import { STUBS } from './compile_native.mjs';
 import { vpnContract } from './contract.mjs';
-import { constants, declaredName, findAll, integer, kotlinFiles, parseKotlin, repo, same, text, where } from './kotlin_tree.mjs';
+import { constants, constructorProperties, declaredName, documented, findAll, integer, kotlinFiles, parseKotlin, platformDeclarations, repo, same, text, where } from './kotlin_tree.mjs';
 
 /** The platform classes only the main thread may call, and the Expo member that hands out the activity. */
 const MAIN_ONLY_CLASSES = ['VpnManager', 'AppOpsManager', 'Activity'];
@@ -27,16 +26,15 @@ export function listenedEvents() {
   ]);
 }
 
-/** The names that touch a main-only class: the classes and every member the stubs declare on them. */
-export function mainOnlyNames(stubs = STUBS) {
+/** The names that touch a main-only class: the classes and every member the platform documents on them. */
+export function mainOnlyNames(files = platformDeclarations()) {
   const names = new Set([...MAIN_ONLY_CLASSES, ...MAIN_ONLY_MEMBERS]);
-  for (const file of kotlinFiles([stubs])) {
+  for (const file of files) {
     const { root } = parseKotlin(file);
     for (const type of findAll(root, (n) => n.type === 'class_declaration' && MAIN_ONLY_CLASSES.includes(declaredName(n)))) {
       const body = type.namedChildren.find((c) => c.type === 'class_body');
-      for (const member of body?.namedChildren ?? []) {
-        if (member.type === 'function_declaration' || member.type === 'property_declaration') names.add(declaredName(member));
-      }
+      const members = [...(body?.namedChildren ?? []).filter((m) => m.type === 'function_declaration' || m.type === 'property_declaration'), ...constructorProperties(type)];
+      for (const member of members.filter(documented)) names.add(declaredName(member));
     }
   }
   return names;

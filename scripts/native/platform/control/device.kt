@@ -1,0 +1,118 @@
+// The hand-driven parts of the fake platform: the main looper as a scheduler the tests advance, the
+// device's API level and the system's services, all reset before each test.
+@file:Suppress("unused")
+@file:OptIn(FakeOnly::class)
+
+package talverin.fakes
+
+import android.app.Activity
+import android.app.AppOpsManager
+import android.content.Context
+import android.net.ConnectivityManager
+import android.net.VpnManager
+import io.appmetrica.analytics.AppMetrica
+
+/** The main looper: tasks run only when a test advances the clock, in time order, each "on the main thread". */
+@FakeOnly
+object MainThread {
+  private class Task(val handler: Any, val runnable: Runnable, val at: Long, val order: Long)
+
+  private val tasks = mutableListOf<Task>()
+  private var order = 0L
+  var now = 0L
+    private set
+  var onMain = false
+    private set
+
+  fun enqueue(handler: Any, runnable: Runnable, delayMillis: Long) {
+    tasks += Task(handler, runnable, now + maxOf(0L, delayMillis), order++)
+  }
+
+  fun remove(handler: Any, runnable: Runnable) {
+    tasks.removeAll { it.handler === handler && it.runnable === runnable }
+  }
+
+  /** Runs every task that falls due within `millis`, moving the clock to each, then to the end. */
+  fun advanceBy(millis: Long) {
+    val end = now + millis
+    while (true) {
+      val next = tasks.filter { it.at <= end }.minWithOrNull(compareBy({ it.at }, { it.order })) ?: break
+      tasks.remove(next)
+      now = next.at
+      run { next.runnable.run() }
+    }
+    now = end
+  }
+
+  /** Runs what is due now, including what those tasks post without delay. */
+  fun runUntilIdle() = advanceBy(0)
+
+  /** Delays of the tasks waiting, from now. */
+  fun waiting(): List<Long> = tasks.map { it.at - now }
+
+  /** Runs `block` as a task of the main thread. */
+  fun <T> run(block: () -> T): T {
+    val was = onMain
+    onMain = true
+    try {
+      return block()
+    } finally {
+      onMain = was
+    }
+  }
+
+  /** What the platform's main-thread-only objects do when called from another thread. */
+  fun requireMain(what: String) {
+    check(onMain) { "$what called off the main thread" }
+  }
+
+  fun reset() {
+    tasks.clear()
+    now = 0L
+    onMain = false
+  }
+}
+
+/** The device: its API level, the app's uid, its features and preferences, and the system services it has. */
+@FakeOnly
+object Device {
+  const val APP_UID = 10_123
+  const val PACKAGE = "com.talverin.vpn"
+  var sdkInt = 33
+  val features = mutableSetOf<String>()
+  /** The app's private preferences: they outlive a module (a process) within one test. */
+  val preferences = mutableMapOf<String, MutableMap<String, String>>()
+  var connectivity: ConnectivityManager? = null
+  var vpnManager: VpnManager? = null
+  var appOps: AppOpsManager? = null
+  val context = object : Context() {}
+  /** The activity in front, or null when the app is in the background. */
+  var activity: Activity? = null
+
+  /** Fails like the runtime does when code calls a member the device's API level does not have. */
+  fun requireApi(level: Int, member: String) {
+    if (sdkInt < level) throw NoSuchMethodError("$member (API $level) on a device with API $sdkInt")
+  }
+
+  fun reset(sdk: Int) {
+    sdkInt = sdk
+    features.clear()
+    features += "android.software.ipsec_tunnels"
+    preferences.clear()
+    connectivity = ConnectivityManager()
+    vpnManager = VpnManager()
+    appOps = AppOpsManager()
+    activity = Activity()
+  }
+}
+
+/** Puts the whole fake platform back to a fresh device of API level `sdk`. */
+@FakeOnly
+fun resetPlatform(sdk: Int) {
+  MainThread.reset()
+  VpnSystem.reset()
+  Device.reset(sdk)
+  Expo.reset()
+  AppMetrica.calls.clear()
+  AppMetrica.fails = null
+}
