@@ -5,7 +5,7 @@
 // - every event sent is declared in `Events(...)`, and the declared events are exactly the names the
 //   TypeScript side listens to (src/platform/vpn/native_contract.ts);
 // - every request code handed to startActivityForResult is a constant that fits in 16 bits (the app's
-//   activity takes only the lower 16 bits).
+//   activity takes only the lower 16 bits) and is not -1 (which asks for no result).
 // Usage: node scripts/native/expo_definitions.mjs [MODULE_ANDROID_DIR ...]   (default: each modules/*/android). Exit 1 on a finding.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -134,6 +134,7 @@ export function checkModule(files, { listened = listenedEvents(), mainOnly = mai
     for (const call of findAll(root, (n) => n.type === 'call_expression' && callee(n)?.type === 'navigation_expression' && callee(n).namedChildren.at(-1)?.text === 'startActivityForResult')) {
       const code = integer(value(args(call)[1]));
       if (code === null) report(file, call, `startActivityForResult with a request code this check cannot read (${args(call)[1]?.text}): make it a constant`);
+      else if (code === -1) report(file, call, `the request code ${args(call)[1]?.text} = -1 asks for no result: onActivityResult never gets it`);
       else if (code < 0 || code > 0xffff) report(file, call, `the request code ${args(call)[1]?.text} = ${code} does not fit in 16 bits: the activity throws IllegalArgumentException`);
     }
   }

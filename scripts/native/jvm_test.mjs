@@ -41,7 +41,8 @@ export function manifestPermissions() {
 
 /**
  * The compile fixtures in one run against the platform: a file whose first line is `// expect: compiles`
- * must get no error, one with `// expect: <text>` an error containing that text. Returns failures.
+ * must get no error, one with `// expect: <text>` an error (or a warning: warnings are errors) containing
+ * that text. Returns failures.
  */
 async function compileFixtures(out) {
   const files = kotlinFiles([path.join(here, 'fixtures/compile')]);
@@ -49,7 +50,7 @@ async function compileFixtures(out) {
   const failures = [];
   for (const file of files) {
     const expect = /^\/\/ expect: (.*)$/m.exec(fs.readFileSync(file, 'utf8'))?.[1];
-    const errors = output.split('\n').filter((text) => text.includes(`${path.basename(file)}:`) && text.includes(': error: '));
+    const errors = output.split('\n').filter((text) => text.includes(`${path.basename(file)}:`) && /: (error|warning): /.test(text));
     const ok = expect === 'compiles' ? errors.length === 0 : errors.some((text) => text.includes(expect ?? '<no expect line>'));
     if (!ok) failures.push(`${path.relative(repo, file)}: expected ${expect === 'compiles' ? 'no error' : `the error "${expect}"`}, got ${errors.length > 0 ? errors.join(' | ') : 'none'}`);
   }

@@ -114,8 +114,12 @@ export function constants(root) {
   return found;
 }
 
-/** An integer literal's value (decimal, hex, binary, with `_` and an `L` suffix), or null. */
+/** An integer literal's value (decimal, hex, binary, with `_` and an `L` suffix, or negated), or null. */
 export function integer(node) {
+  if (node?.type === 'unary_expression' && node.text.startsWith('-')) {
+    const value = integer(node.namedChildren[0]);
+    return value === null ? null : -value;
+  }
   if (!node || node.type !== 'number_literal') return null;
   const text = node.text.replace(/_/g, '').replace(/[lL]$/, '');
   const value = /^0[xX]/.test(text) ? parseInt(text.slice(2), 16) : /^0[bB]/.test(text) ? parseInt(text.slice(2), 2) : Number(text);

@@ -1,6 +1,6 @@
-// The pinned Kotlin compiler (npm kotlin-compiler) as the native steps run it: warnings as errors, no
-// kotlin-reflect, JVM 17 bytecode, and the compiler's default (sequential) code generator, whose output
-// does not depend on thread timing.
+// The pinned Kotlin compiler (npm kotlin-compiler) as the native steps run it: warnings as errors (and all
+// of them reported, also beside an error), no kotlin-reflect, JVM 17 bytecode, and the compiler's default
+// (sequential) code generator, whose output does not depend on thread timing.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -22,7 +22,7 @@ export function kotlinc(args) {
   return new Promise((resolve, reject) => {
     // A short-lived compiler gains more from the quick JIT tier than from the optimising one.
     const env = { ...process.env, JAVA_OPTS: `-XX:TieredStopAtLevel=1 -XX:+UseParallelGC ${process.env.JAVA_OPTS ?? ''}`.trim() };
-    const child = spawn(bin(), ['-Werror', '-no-reflect', '-jvm-target', '17', ...args], { cwd: ROOT, env });
+    const child = spawn(bin(), ['-Werror', '-Xreport-all-warnings', '-no-reflect', '-jvm-target', '17', ...args], { cwd: ROOT, env });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));

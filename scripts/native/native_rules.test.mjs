@@ -43,6 +43,7 @@ describe('Expo definitions', () => {
     { fixture: 'undeclared_event', line: 26, message: /^sendEvent\("onStatusChange"\) is not declared in Events\("onStateChange"\)/ },
     { fixture: 'event_not_listened', line: 15, message: /^module TalverinVpn declares Events\(onState\) but TypeScript listens to onStateChange$/ },
     { fixture: 'request_code_17_bits', line: 27, message: /^the request code REQUEST_CODE = 96798 does not fit in 16 bits/ },
+    { fixture: 'request_code_no_result', line: 27, message: /^the request code REQUEST_CODE = -1 asks for no result: onActivityResult never gets it$/ },
   ]) {
     test(`${fixture} fails at its line`, () => {
       const findings = check(fixture);

@@ -16,6 +16,8 @@ import talverin.fakes.FakeOnly
 abstract class Context {
   /** `@Nullable <T> T getSystemService(@NonNull Class<T>)`: null when the service is not supported. */
   fun <T> getSystemService(serviceClass: Class<T>): T? {
+    // The class literal itself fails on a device without the class.
+    if (serviceClass == VpnManager::class.java) Device.requireClass(30, "android.net.VpnManager")
     val service: Any? = when (serviceClass) {
       ConnectivityManager::class.java -> Device.connectivity
       VpnManager::class.java -> Device.vpnManager

@@ -14,7 +14,14 @@ import talverin.fakes.FakeOnly
 
 // expo/modules/kotlin/modules/Module.kt
 abstract class Module {
-  val appContext: AppContext get() = Expo.appContext
+  /** Set when the runtime registers the module (ModuleRegistry.register). */
+  @FakeOnly var appContextHolder: AppContext? = null
+
+  /** Module.appContext: there is none before the module is registered (a property initialiser is too early). */
+  val appContext: AppContext
+    get() = requireNotNull(appContextHolder) {
+      "You attempted to access the app context before the module was created. Defer accessing the context until after the module initializes."
+    }
 
   fun sendEvent(name: String, body: Map<String, Any?>): Unit = Expo.deliver(this, name, body)
 

@@ -16,12 +16,15 @@ open class ObjectDefinitionBuilder {
   @FakeOnly val events = mutableListOf<String>()
   @FakeOnly val functions = linkedMapOf<String, AsyncFunctionComponent>()
 
+  /** A later Events replaces what an earlier one declared (eventsDefinition = EventsDefinition(events)). */
   fun Events(vararg events: String) {
+    this.events.clear()
     this.events += events
   }
 
+  /** Stricter than Expo, which keeps the last of two definitions under one name silently (asyncFunctions[name] = it). */
   @FakeOnly fun register(name: String, call: (List<Any?>, Promise) -> Unit): AsyncFunctionComponent {
-    check(name !in functions) { "AsyncFunction $name is defined twice" }
+    check(name !in functions) { "AsyncFunction $name is defined twice: Expo would keep only the last, so the first never runs" }
     return FakeAsyncFunction(name, call).also { functions[name] = it }
   }
 

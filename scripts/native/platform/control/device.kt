@@ -1,5 +1,5 @@
 // The hand-driven parts of the fake platform: the main looper as a scheduler the tests advance, the
-// device's API level and the system's services, all reset before each test.
+// device's API level, permissions and system services, all reset before each test.
 @file:Suppress("unused")
 @file:OptIn(FakeOnly::class)
 
@@ -51,9 +51,14 @@ object MainThread {
   fun waiting(): List<Long> = tasks.map { it.at - now }
 
   /** Runs `block` as a task of the main thread. */
-  fun <T> run(block: () -> T): T {
+  fun <T> run(block: () -> T): T = on(true, block)
+
+  /** Runs `block` on another thread (the React and Expo queues), as far as the main-thread checks can tell. */
+  fun <T> elsewhere(block: () -> T): T = on(false, block)
+
+  private fun <T> on(main: Boolean, block: () -> T): T {
     val was = onMain
-    onMain = true
+    onMain = main
     try {
       return block()
     } finally {
@@ -61,9 +66,16 @@ object MainThread {
     }
   }
 
-  /** What the platform's main-thread-only objects do when called from another thread. */
+  /**
+   * Stricter than Android, which sets no thread for the calls that check this (the VPN manager, the
+   * app-ops, the activity's start): the module keeps its VPN state (the tracker, an open consent request)
+   * on the main looper and reads or changes it beside each of them, so a call from another thread races
+   * with the looper's callbacks.
+   */
   fun requireMain(what: String) {
-    check(onMain) { "$what called off the main thread" }
+    check(onMain) {
+      "$what ran off the main thread: Android allows it, but the module reads or changes its VPN state (kept on the main looper) beside it, racing with the looper's callbacks: run the function with .runOnQueue(Queues.MAIN)"
+    }
   }
 
   fun reset() {
@@ -73,13 +85,20 @@ object MainThread {
   }
 }
 
-/** The device: its API level, the app's uid, its features and preferences, and the system services it has. */
+/** The device: its API level, the app's uid and permissions, its features and preferences, and the system services it has. */
 @FakeOnly
 object Device {
   const val APP_UID = 10_123
   const val PACKAGE = "com.talverin.vpn"
+  const val ACCESS_NETWORK_STATE = "android.permission.ACCESS_NETWORK_STATE"
+  const val IPSEC_TUNNELS = "android.software.ipsec_tunnels"
+
+  /** What the modules' manifests ask for (handed in by the runner script): granted at install, as normal permissions are. */
+  private val manifestPermissions = System.getProperty("talverin.permissions").orEmpty().split(',').filter { it.isNotBlank() }
+
   var sdkInt = 33
   val features = mutableSetOf<String>()
+  val permissions = mutableSetOf<String>()
   /** The app's private preferences: they outlive a module (a process) within one test. */
   val preferences = mutableMapOf<String, MutableMap<String, String>>()
   var connectivity: ConnectivityManager? = null
@@ -94,10 +113,22 @@ object Device {
     if (sdkInt < level) throw NoSuchMethodError("$member (API $level) on a device with API $sdkInt")
   }
 
+  /** Fails like the runtime does when code loads a class the device's API level does not have. */
+  fun requireClass(level: Int, name: String) {
+    if (sdkInt < level) throw NoClassDefFoundError("$name (API $level) on a device with API $sdkInt")
+  }
+
+  /** A call that needs `permission` in the manifest (a normal permission, so granted at install when asked for). */
+  fun requirePermission(permission: String, what: String) {
+    if (permission !in permissions) throw SecurityException("$what needs $permission, which the app's manifest does not ask for")
+  }
+
   fun reset(sdk: Int) {
     sdkInt = sdk
     features.clear()
-    features += "android.software.ipsec_tunnels"
+    features += IPSEC_TUNNELS
+    permissions.clear()
+    permissions += manifestPermissions
     preferences.clear()
     connectivity = ConnectivityManager()
     vpnManager = VpnManager()

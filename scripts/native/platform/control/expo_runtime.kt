@@ -1,20 +1,27 @@
-// The Expo runtime as the tests drive it: loads a module, calls its functions as JavaScript would, delivers
-// lifecycle and activity events, and records the events the module sends.
+// Expo's runtime as the tests drive it, after expo-modules-core 56 (sources under
+// node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/): registers a module (from then
+// on it has its app context), builds its definition and runs its OnCreate, calls its functions as
+// JavaScript does, delivers lifecycle and activity events, and records the events the module sends.
 @file:OptIn(FakeOnly::class)
 
 package talverin.fakes
 
 import android.content.Intent
+import android.os.Handler
+import android.os.Looper
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.events.OnActivityResultPayload
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinitionBuilder
-import android.os.Handler
-import android.os.Looper
 
-/** A promise as JavaScript holds it: settled once, or the test fails. */
+/** jni/PromiseImpl.kt: a second resolve or reject throws PromiseAlreadySettledException (a release build crashes). */
+@FakeOnly
+class PromiseAlreadySettled(function: String) :
+  IllegalStateException("Trying to resolve promise that was already settled: $function (Expo throws PromiseAlreadySettledException)")
+
+/** A promise as JavaScript holds it: settled once; a second settle throws, as Expo's does. */
 @FakeOnly
 class JsPromise(private val what: String) : Promise {
   var settled = false
@@ -37,7 +44,7 @@ class JsPromise(private val what: String) : Promise {
   }
 
   private fun settle(block: () -> Unit) {
-    check(!settled) { "$what settled twice" }
+    if (settled) throw PromiseAlreadySettled(what)
     settled = true
     block()
   }
@@ -52,55 +59,74 @@ object Expo {
   val appContext = AppContext()
   /** Events delivered to JavaScript listeners: name and body. */
   val events = mutableListOf<Pair<String, Map<String, Any?>>>()
-  /** Events a module sent without declaring them: Expo drops them. */
-  val undeclared = mutableListOf<String>()
   private val loaded = mutableMapOf<Module, ModuleDefinitionBuilder>()
 
+  /** events/KModuleEventEmitterWrapper.kt: an event the definition did not declare throws IllegalArgumentException. */
   fun deliver(module: Module, name: String, body: Map<String, Any?>) {
     val definition = checkNotNull(loaded[module]) { "sendEvent from a module that is not loaded" }
-    if (name in definition.events) events += name to body else undeclared += name
+    require(name in definition.events) { "Unsupported event: $name." }
+    events += name to body
   }
 
   fun reset() {
     appContext.contextGone = false
     events.clear()
-    undeclared.clear()
     loaded.clear()
   }
 
   class Loaded(val module: Module, val definition: ModuleDefinitionBuilder) {
     private val main = Handler(Looper.getMainLooper())
 
-    /** Calls the async function `name` as JavaScript does; the returned promise settles as the module answers. */
+    /**
+     * Calls the async function `name` as JavaScript does; the returned promise settles as the module
+     * answers. functions/AsyncFunctionComponent.kt: a function that throws rejects its promise, unless the
+     * promise was already settled: then the error is thrown on (and crashes the app).
+     */
     fun call(name: String, vararg args: Any?): JsPromise {
       val function = checkNotNull(definition.functions[name]) { "no AsyncFunction $name" }
       val promise = JsPromise(name)
       val run = Runnable {
         try {
           function.call(args.toList(), promise)
-        } catch (error: Exception) {
-          // Expo rejects the promise of a function that throws.
-          if (!promise.settled) promise.reject("ERR_UNEXPECTED", "${error.javaClass.simpleName}: ${error.message}", error)
+        } catch (error: Throwable) {
+          if (promise.settled) throw error
+          promise.reject("ERR_UNEXPECTED", "${error.javaClass.simpleName}: ${error.message}", error)
         }
       }
-      if (function.queue == Queues.MAIN) main.post(run) else run.run()
+      if (function.queue == Queues.MAIN) main.post(run) else MainThread.elsewhere { run.run() }
       return promise
     }
 
+    // The activity's lifecycle and results reach the module on the main thread.
     fun enterBackground() = MainThread.run(definition.onBackground)
     fun enterForeground() = MainThread.run(definition.onForeground)
-    fun destroy() = MainThread.run(definition.onDestroy)
 
-    fun activityResult(requestCode: Int, resultCode: Int) = MainThread.run {
-      definition.onActivityResult(Device.activity ?: android.app.Activity(), OnActivityResultPayload(requestCode, resultCode, Intent()))
+    /** AppContext.onDestroy runs as React tears the native modules down, not on the main thread. */
+    fun destroy() = MainThread.elsewhere(definition.onDestroy)
+
+    /**
+     * The activity the module started last ends with `resultCode`. Activity.startActivityForResult: only a
+     * request code >= 0 is returned in onActivityResult, so a negative one delivers nothing.
+     */
+    fun finishActivity(resultCode: Int) {
+      val activity = checkNotNull(Device.activity) { "no activity in front" }
+      val (_, requestCode) = activity.started.last()
+      if (requestCode < 0) return
+      MainThread.run { definition.onActivityResult(activity, OnActivityResultPayload(requestCode, resultCode, Intent())) }
     }
+
   }
 
-  /** Creates the module's definition and runs its OnCreate, as the runtime does when the app starts. */
+  /**
+   * Registers the module (ModuleRegistry.register: from now on its appContext answers), creates its
+   * definition and runs its OnCreate, as the runtime does when the app starts. OnCreate comes from React
+   * Native's native-modules queue (adapters/react/NativeModulesProxy.java, getConstants), not the main thread.
+   */
   fun load(module: Module): Loaded {
+    module.appContextHolder = appContext
     val definition = module.definition().builder
     loaded[module] = definition
-    MainThread.run(definition.onCreate)
+    MainThread.elsewhere(definition.onCreate)
     return Loaded(module, definition)
   }
 }

@@ -1,5 +1,7 @@
-// The phone's VPN facility behind the fake VpnManager: one provisioned profile per app, the user's
-// consent, and a session whose state only the profile state tells (null unless a session was started).
+// The phone's VPN facility behind the fake VpnManager (android.net.VpnManager's reference and, where it
+// is silent, AOSP's com.android.server.connectivity.Vpn): one provisioned profile per app, the user's
+// consent (kept by the system as the app-op "android:activate_platform_vpn"), the always-on setting, and a
+// session whose state only the profile state tells.
 @file:OptIn(FakeOnly::class)
 
 package talverin.fakes
@@ -9,15 +11,34 @@ import android.net.Ikev2VpnProfile
 import android.net.Network
 import android.net.VpnProfileState
 
+/** How a system shows the consent's app-op to the app that holds it. */
+@FakeOnly
+enum class ConsentOp {
+  /** MODE_ALLOWED while consent is held. */
+  SHOWN,
+
+  /** Known, but never MODE_ALLOWED to the app, whatever the consent (docs/phone_build.md expects such systems). */
+  HIDDEN,
+
+  /** Not in the system's table: AppOpsManager throws IllegalArgumentException for its name. */
+  UNKNOWN,
+}
+
 @FakeOnly
 object VpnSystem {
   var consentHeld = false
+  var consentOp = ConsentOp.SHOWN
   var profile: Ikev2VpnProfile? = null
     private set
   /** The profile state of the running session, or null when none was started (or it is gone). */
   var session: Int? = null
+  /**
+   * The user chose this app as the always-on VPN in Settings: the system keeps its provisioned profile
+   * started, so the profile state is told (at least disconnected, with isAlwaysOn) even between sessions.
+   */
   var alwaysOn = false
   var provisionFails: RuntimeException? = null
+  /** Thrown by the next start, as when user or device settings prevent this VPN (another app's always-on with lockdown). */
   var startFails: RuntimeException? = null
   /** Reads of the profile state (each a binder call on a device). */
   var stateReads = 0
@@ -29,23 +50,28 @@ object VpnSystem {
   /** The intent of the consent dialog the system shows. */
   val consentIntent = Intent()
 
+  /** Vpn.provisionVpnProfile: an IKEv2 profile needs the IPsec tunnel feature; the answer is the consent dialog's intent, or null when consent is held. */
   fun provision(next: Ikev2VpnProfile): Intent? {
+    if (Device.IPSEC_TUNNELS !in Device.features) throw UnsupportedOperationException("Ikev2VpnProfile(s) requires PackageManager.FEATURE_IPSEC_TUNNELS")
     provisionFails?.let { throw it }
     profile = next
-    log += if (next.probe) "provision probe" else "provision ${next.serverAddr}"
+    log += if (next.presharedKey != null) "provision probe" else "provision ${next.serverAddr}"
     return if (consentHeld) null else consentIntent
   }
 
+  /** Vpn.deleteVpnProfile: deleting the profile the system runs stops it and turns always-on off. */
   fun delete() {
     log += "delete"
     profile = null
+    alwaysOn = false
     endSession()
   }
 
+  /** VpnManager.startProvisionedVpnProfile: SecurityException without a provisioned profile, or without consent. */
   fun start() {
     startFails?.let { throw it }
-    if (!consentHeld) throw SecurityException("no VPN consent")
-    requireNotNull(profile) { "no profile provisioned" }
+    if (profile == null) throw SecurityException("No VPN profile is provisioned: call provisionVpnProfile first")
+    if (!consentHeld) throw SecurityException("The user has not consented to this VPN")
     log += "start"
     session = VpnProfileState.STATE_CONNECTING
   }
@@ -57,7 +83,8 @@ object VpnSystem {
 
   fun profileState(): VpnProfileState? {
     stateReads++
-    return session?.let { VpnProfileState(it, alwaysOn) }
+    val state = session ?: if (alwaysOn && profile != null) VpnProfileState.STATE_DISCONNECTED else return null
+    return VpnProfileState(state, alwaysOn)
   }
 
   /** The tunnel of the started session comes up; its network's owner is shown as `ownerUid`. */
@@ -87,6 +114,7 @@ object VpnSystem {
 
   fun reset() {
     consentHeld = false
+    consentOp = ConsentOp.SHOWN
     profile = null
     session = null
     alwaysOn = false

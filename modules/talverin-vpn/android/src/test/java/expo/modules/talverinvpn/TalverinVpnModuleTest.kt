@@ -3,6 +3,7 @@
 package expo.modules.talverinvpn
 
 import android.app.Activity
+import talverin.fakes.ConsentOp
 import talverin.fakes.Device
 import talverin.fakes.Expo
 import talverin.fakes.FakeOnly
@@ -26,10 +27,10 @@ class TalverinVpnModuleTest : Suite("VPN module") {
   }
 
   private fun answerDialog(resultCode: Int) = { vpn: Vpn, activity: Activity ->
-    val (intent, code) = activity.started.single()
+    val (intent, _) = activity.started.single()
     assertEquals(VpnSystem.consentIntent, intent)
     if (resultCode == Activity.RESULT_OK) VpnSystem.consentHeld = true
-    vpn.loaded.activityResult(code, resultCode)
+    vpn.loaded.finishActivity(resultCode)
   }
 
   init {
@@ -67,6 +68,35 @@ class TalverinVpnModuleTest : Suite("VPN module") {
       MainThread.runUntilIdle()
       assertResolved(true, first)
       assertNull(VpnSystem.profile)
+    }
+
+    // The consent's app-op as systems show it: checkPermission reads it; where it does not tell, requestPermission asks the system.
+    for ((op, checked) in listOf(ConsentOp.SHOWN to true, ConsentOp.HIDDEN to false, ConsentOp.UNKNOWN to false)) {
+      test("consent held, its app-op $op: checkPermission answers $checked; requestPermission answers true without a dialog") {
+        VpnSystem.consentHeld = true
+        VpnSystem.consentOp = op
+        val vpn = Vpn()
+        assertResolved(checked, vpn.call("checkPermission"))
+        assertResolved(true, vpn.call("requestPermission"))
+        assertEquals(listOf(), Device.activity!!.started)
+        assertEquals(if (checked) listOf() else listOf("provision probe", "delete"), VpnSystem.log)
+      }
+    }
+
+    test("API 33: a consent probe that the system runs as the always-on VPN is kept: deleting it would turn always-on off") {
+      // The app's data was cleared (no record of its profile) and the system hides the consent's app-op.
+      VpnSystem.consentHeld = true
+      Vpn().apply {
+        connect()
+        call("disconnect")
+      }
+      VpnSystem.alwaysOn = true
+      VpnSystem.consentOp = ConsentOp.HIDDEN
+      Device.preferences.clear()
+      VpnSystem.log.clear()
+      assertResolved(true, Vpn().call("requestPermission"))
+      assertEquals(listOf("provision probe"), VpnSystem.log)
+      assertTrue(VpnSystem.alwaysOn)
     }
 
     class Failure(val name: String, val arrange: () -> Unit)
@@ -166,8 +196,8 @@ class TalverinVpnModuleTest : Suite("VPN module") {
         MainThread.runUntilIdle()
         answers += vpn.call("getServer")
         // Failures on the way, one with a platform message that echoes the login.
-        answers += vpn.call("connect", "bad server", "user", secret)
-        VpnSystem.provisionFails = SecurityException("restricted")
+        answers += vpn.call("connect", "vpn.example", "", secret)
+        VpnSystem.provisionFails = SecurityException("restricted user: cannot provision user / $secret")
         answers += vpn.call("connect", "vpn.example", "user", secret)
         answers
       } finally {
@@ -178,6 +208,23 @@ class TalverinVpnModuleTest : Suite("VPN module") {
       val seen = answers.map { "${it.value} ${it.message} ${it.cause}" } + Expo.events.map { "${it.second}" } +
         Device.preferences.values.flatMap { it.values } + output.toString()
       assertEquals(listOf(), seen.filter { secret in it })
+    }
+
+    test("without IPsec tunnels, connect rejects as unsupported and requestPermission answers false, provisioning nothing") {
+      Device.features -= Device.IPSEC_TUNNELS
+      val vpn = Vpn()
+      assertEquals("ERR_VPN_UNSUPPORTED", vpn.call("connect", "vpn.example", "user", "secret").code)
+      assertResolved(false, vpn.call("requestPermission"))
+      assertEquals(listOf(), VpnSystem.log)
+    }
+
+    test("without ACCESS_NETWORK_STATE (the manifest lost it) the state cannot be followed: getState says why, nothing crashes") {
+      Device.permissions -= Device.ACCESS_NETWORK_STATE
+      val vpn = Vpn()
+      val state = vpn.call("getState")
+      assertEquals("ERR_VPN_UNSUPPORTED", state.code, "$state")
+      assertTrue(state.message.orEmpty().contains(Device.ACCESS_NETWORK_STATE), "$state")
+      assertResolved(false, vpn.call("checkPermission"))
     }
 
     test("API 29: unsupported, answered without touching the VPN facility", sdk = 29) {

@@ -29,13 +29,11 @@ class Vpn {
   fun connect() = call("connect", "vpn.example", "user", "secret")
 
   /** The states JavaScript received, in order. */
-  fun states(): List<Any?> {
-    assertEquals(listOf(), Expo.undeclared, "events sent without being declared")
-    return Expo.events.map { (name, body) ->
+  fun states(): List<Any?> =
+    Expo.events.map { (name, body) ->
       assertEquals(LISTENED_EVENT, name)
       body["state"]
     }
-  }
 
   fun last() = states().lastOrNull() ?: DISCONNECTED
 

@@ -25,6 +25,17 @@ class VpnStateTrackerTest : Suite("VPN state") {
         assertEquals(listOf(), MainThread.waiting())
       }
 
+      test("API $sdk: the system refusing the start ends the connect at once: rejected, disconnected, nothing polls", sdk) {
+        VpnSystem.consentHeld = true
+        VpnSystem.startFails = SecurityException("user settings prevent this VPN")
+        val vpn = Vpn()
+        val connect = vpn.connect()
+        assertEquals("ERR_VPN_START", connect.code, "$connect")
+        assertEquals(listOf<Any?>(CONNECTING, DISCONNECTED), vpn.states())
+        assertEquals(0, vpn.pollsDuring(60_000))
+        assertResolved(DISCONNECTED, vpn.call("getState"))
+      }
+
       test("API $sdk: connect, connected, then the session is gone: disconnected, and power can connect again", sdk) {
         VpnSystem.consentHeld = true
         val vpn = Vpn()
@@ -88,6 +99,20 @@ class VpnStateTrackerTest : Suite("VPN state") {
       VpnSystem.tunnelUp(android.os.Process.INVALID_UID)
       MainThread.runUntilIdle()
       assertEquals(CONNECTED, vpn.last())
+    }
+
+    test("API 33: after our tunnel failed and its session is gone, another app's VPN whose owner is hidden is not ours") {
+      VpnSystem.consentHeld = true
+      val vpn = Vpn()
+      vpn.connect()
+      VpnSystem.tunnelUp()
+      MainThread.runUntilIdle()
+      VpnSystem.tunnelFails()
+      MainThread.runUntilIdle()
+      VpnSystem.sessionGone()
+      Device.connectivity!!.vpnUp(android.os.Process.INVALID_UID)
+      MainThread.advanceBy(1_000)
+      assertEquals(listOf<Any?>(CONNECTING, CONNECTED, ERROR, DISCONNECTED), vpn.states())
     }
 
     test("a disconnect goes through disconnecting to disconnected") {
