@@ -7,6 +7,7 @@ package talverin.fakes
 
 import android.app.Activity
 import android.app.AppOpsManager
+import android.app.Application
 import android.content.Context
 import android.net.ConnectivityManager
 import android.net.VpnManager
@@ -104,7 +105,12 @@ object Device {
   var connectivity: ConnectivityManager? = null
   var vpnManager: VpnManager? = null
   var appOps: AppOpsManager? = null
-  val context = object : Context() {}
+  /** The app's Application, which a context's applicationContext is on a device. */
+  val application = object : Application() {}
+  /** The React context: a context of the app whose application context is the Application. */
+  val context = object : Context() {
+    override val applicationContext: Context get() = application
+  }
   /** The activity in front, or null when the app is in the background. */
   var activity: Activity? = null
 

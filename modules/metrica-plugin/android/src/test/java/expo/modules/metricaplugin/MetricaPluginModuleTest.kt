@@ -15,7 +15,7 @@ class MetricaPluginModuleTest : Suite("metrica_plugin") {
     loaded.call("invokeMethod", method, args).also { MainThread.runUntilIdle() }
 
   init {
-    test("activate, then reportEvent hands the event and its non-null attributes to the SDK") {
+    test("activate (with the activity tracking of the Application), then reportEvent hands the event and its non-null attributes to the SDK") {
       val loaded = Expo.load(MetricaPluginModule())
       assertResolved(null, call(loaded, "activate", mapOf("apiKey" to "00000000-0000-0000-0000-000000000000")))
       assertResolved(null, call(loaded, "reportEvent", mapOf("name" to "device", "attributes" to mapOf("model" to "Pixel", "none" to null))))
@@ -23,6 +23,7 @@ class MetricaPluginModuleTest : Suite("metrica_plugin") {
       assertEquals(
         listOf<Pair<String, Any?>>(
           "activate" to "00000000-0000-0000-0000-000000000000",
+          "enableActivityAutoTracking" to null,
           "reportEvent" to ("device" to mapOf("model" to "Pixel")),
           "reportEvent" to ("bare" to mapOf<String, Any?>()),
         ),
