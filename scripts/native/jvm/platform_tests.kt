@@ -213,6 +213,11 @@ class AndroidPlatformTest : Suite("Android platform") {
       }
     }
 
+    test("preferences: the private mode is the only one an app of API 24 or later may open") {
+      assertEquals(null, Device.context.getSharedPreferences("p", 0).getString("k", null))
+      for (mode in listOf(1, 2)) assertFailsWith<SecurityException> { Device.context.getSharedPreferences("p", mode) }
+    }
+
     test("a call whose module state lives on the main looper, made off it, fails with the reason") {
       val error = assertFailsWith<IllegalStateException> { Device.vpnManager!!.stopProvisionedVpnProfile() }
       assertTrue(error.message.orEmpty().contains("run the function with .runOnQueue(Queues.MAIN)"), "${error.message}")

@@ -34,8 +34,13 @@ abstract class Context {
   open val packageName: String get() = Device.PACKAGE
   open val applicationContext: Context get() = this
 
-  /** The same contents for every call with the same name; an editor's changes land at `apply()`. */
+  /**
+   * The same contents for every call with the same name; an editor's changes land at `apply()`. An app
+   * that targets API 24 or later gets SecurityException for the world-readable and world-writeable modes
+   * (1 and 2; ContextImpl.checkMode).
+   */
   open fun getSharedPreferences(name: String, mode: Int): SharedPreferences {
+    if (mode and 0b11 != 0) throw SecurityException("MODE_WORLD_READABLE and MODE_WORLD_WRITEABLE are no longer supported")
     val values = Device.preferences.getOrPut(name) { mutableMapOf() }
     return object : SharedPreferences {
       override fun getString(key: String, defValue: String?) = values[key] ?: defValue
