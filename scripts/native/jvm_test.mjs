@@ -21,12 +21,15 @@ import { kotlinFiles, moduleKotlin, moduleTests, platformKotlin } from './kotlin
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The test suites in `files`: each `class X : Suite(...)` by its qualified name. */
+/** The test suites in `files`: each top-level `class X : Suite(...)` by its qualified name (the runner makes one of each). */
 export function suiteClasses(files) {
   return files.flatMap((file) => {
     const text = fs.readFileSync(file, 'utf8');
     const pkg = /^package\s+([\w.]+)/m.exec(text)?.[1];
-    return [...text.matchAll(/^class\s+(\w+)\s*:\s*Suite\(/gm)].map((m) => (pkg ? `${pkg}.${m[1]}` : m[1]));
+    return [...text.matchAll(/^((?:\w+\s+)*)class\s+(\w+)\s*:\s*Suite\(/gm)].map(([, modifiers, name]) => {
+      if (/\bprivate\b/.test(modifiers)) throw new Error(`${path.relative(repo, file)}: the suite ${name} is private, so the runner cannot make it: drop the modifier`);
+      return pkg ? `${pkg}.${name}` : name;
+    });
   });
 }
 
