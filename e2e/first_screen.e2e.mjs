@@ -1,5 +1,6 @@
 // The first screen as the browser loads it: every image has its size before its picture arrives,
-// nothing shifts, and what the screen does not show yet is fetched only after its images.
+// nothing shifts, the database client is fetched once the entry has arrived, and what the screen
+// does not show yet is fetched only after its images and the server list.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { withPreviewAndBrowser } from './harness.mjs';
@@ -30,6 +31,13 @@ function recorder() {
       }
     }
   }).observe(document, { childList: true, subtree: true });
+  // When the location box's country name (the server list) is first in the page.
+  const named = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="location-name"]')) return;
+    record.namedAt = performance.now();
+    named.disconnect();
+  });
+  named.observe(document, { childList: true, subtree: true });
   const shifts = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) record.shifts.push(entry.value);
   });
@@ -87,7 +95,7 @@ test('every first-screen image has its final size when it enters the page, and n
   }
 });
 
-test('the hidden power image, the sheet and the Firestore client are fetched after the first-screen images have arrived', async () => {
+test('the Firestore client is fetched once the entry has arrived; the hidden power image and the sheet after the first-screen images and the list', async () => {
   const { page, messages, close } = await load();
   try {
     const resources = await page.evaluate(() =>
@@ -101,11 +109,19 @@ test('the hidden power image, the sheet and the Firestore client are fetched aft
     const firstScreen = [/\/ornament\.[0-9a-f]+\.png$/, /\/power_off\.[0-9a-f]+\.png$/, /\/drop_down\.[0-9a-f]+\.png$/].flatMap(find);
     const arrived = Math.max(...firstScreen.map((r) => r.end));
     const later = [/\/power_on\.[0-9a-f]+\.png$/, /\/server_sheet-[^/]+\.js$/].flatMap(find);
-    // The Firestore client: the one script chunk besides the entry and the sheet.
-    const entry = await page.evaluate(() => Array.from(document.querySelectorAll('script[src]'), (s) => new URL(s.src).pathname));
-    const chunks = resources.filter((r) => r.path.endsWith('.js') && !entry.includes(r.path) && !/server_sheet-/.test(r.path));
-    assert.equal(chunks.length, 1, `one more chunk: ${chunks.map((c) => c.path).join(', ')}`);
-    for (const r of [...later, ...chunks]) assert.ok(r.start >= arrived, `${r.path} requested at ${r.start.toFixed(1)} ms, before the first-screen images arrived (${arrived.toFixed(1)} ms)`);
+    const { namedAt } = await page.evaluate(() => window.__record);
+    for (const r of later) {
+      assert.ok(r.start >= arrived, `${r.path} requested at ${r.start.toFixed(1)} ms, before the first-screen images arrived (${arrived.toFixed(1)} ms)`);
+      assert.ok(r.start >= namedAt, `${r.path} requested at ${r.start.toFixed(1)} ms, before the server list was shown (${namedAt.toFixed(1)} ms)`);
+    }
+    // The Firestore client: one chunk of its own, asked for once, and not before the entry script
+    // has arrived (it would take the link from the entry).
+    const entryPaths = await page.evaluate(() => Array.from(document.querySelectorAll('script[src]'), (s) => new URL(s.src).pathname));
+    const entry = resources.filter((r) => entryPaths.includes(r.path));
+    const chunks = resources.filter((r) => r.path.endsWith('.js') && !entryPaths.includes(r.path) && !/server_sheet-/.test(r.path));
+    assert.deepEqual(chunks.map((c) => /\/firestore_client-[0-9a-f]+\.js$/.test(c.path)), [true], `one more chunk, the Firestore client's: ${chunks.map((c) => c.path).join(', ')}`);
+    const entryEnd = Math.max(...entry.map((r) => r.end));
+    assert.ok(chunks[0].start >= entryEnd, `the Firestore client requested at ${chunks[0].start.toFixed(1)} ms, before the entry arrived (${entryEnd.toFixed(1)} ms)`);
     assert.deepEqual(errorsIn(messages), []);
   } finally {
     await close();
