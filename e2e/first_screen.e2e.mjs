@@ -3,6 +3,8 @@
 // does not show yet is fetched only after its images and the server list.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { DIST } from '../scripts/lib/stack_constants.cjs';
+import { emulatorDefaults, serveWeb } from '../scripts/stack/serve_web.mjs';
 import { withPreviewAndBrowser } from './harness.mjs';
 import { errorsIn } from './home_support.mjs';
 
@@ -48,14 +50,14 @@ function recorder() {
   };
 }
 
-async function load() {
+async function load(url = started.preview.url) {
   const context = await started.browser.newContext({ viewport: { width: 375, height: 812 }, colorScheme: 'light' });
   const page = await context.newPage();
   const messages = [];
   page.on('console', (message) => messages.push(message.text()));
   page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
   await page.addInitScript(recorder);
-  await page.goto(started.preview.url);
+  await page.goto(url);
   await page.getByTestId('location-name').waitFor();
   // The screen at rest: every picture in, and what comes after the first screen fetched.
   await page.waitForFunction(() => {
@@ -125,5 +127,27 @@ test('the Firestore client is fetched once the entry has arrived; the hidden pow
     assert.deepEqual(errorsIn(messages), []);
   } finally {
     await close();
+  }
+});
+
+test('served with "Cache-Control: no-store", as some hosts serve every file, each image is fetched once', async () => {
+  const server = await serveWeb({ dir: DIST, firebaseDefaults: emulatorDefaults(started.preview.emulator.hostPort), fileHeaders: { 'cache-control': 'no-store' } });
+  try {
+    const { page, messages, close } = await load(server.url);
+    try {
+      const requests = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname).filter((p) => p.endsWith('.png')));
+      const counts = {};
+      for (const path of requests) counts[path] = (counts[path] ?? 0) + 1;
+      assert.ok(requests.some((p) => /\/ornament\.[0-9a-f]+\.png$/.test(p)), 'the ornament was fetched');
+      assert.deepEqual(Object.entries(counts).filter(([, n]) => n > 1), [], 'no image fetched twice');
+      // The screen shows the pictures the first fetch brought.
+      const drawn = await page.evaluate(() => Array.from(document.images, (image) => ({ id: image.dataset.testid ?? image.closest('[data-testid]')?.dataset.testid, loaded: image.complete && image.naturalWidth > 0 })));
+      for (const id of ['ornament', 'drop-down']) assert.deepEqual(drawn.filter((image) => image.id === id), [{ id, loaded: true }]);
+      assert.deepEqual(errorsIn(messages), []);
+    } finally {
+      await close();
+    }
+  } finally {
+    await server.close();
   }
 });
