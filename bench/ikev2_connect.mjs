@@ -9,8 +9,10 @@
 //    than that). Then, in the same run, the floor: a bare strongSwan initiate by the control socket
 //    between two namespaces of the same lab (client daemon and connection ready), as many times;
 //    the ratio of the medians has the goal ≤ 2×.
-// 2. The same pair again under load: `--load-threads` threads (default one per processor) kept
-//    busy for the whole of it, so a quiet machine measures what a busy one gives its users.
+// 2. The same pair again under load: `--load-threads` threads (default half the processors) kept
+//    busy for the whole of it, so a quiet machine measures what a busy one gives its users (every
+//    process still finds a free processor; a load of one thread per processor measures the
+//    scheduler's queue more than the tunnel).
 // 3. The start of a lab for `--lab-size` servers (default 1,000; bench/ikev2_floor.mjs labCatalogue),
 //    from the call to a lab that answers; the goal is ≤ 10 s.
 // Prints progress to stderr and one table with the load average. Needs what `npm start` needs for
@@ -31,7 +33,7 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '20' },
     'skip-build': { type: 'boolean', default: false },
-    'load-threads': { type: 'string', default: String(os.cpus().length) },
+    'load-threads': { type: 'string', default: String(Math.ceil(os.cpus().length / 2)) },
     'lab-size': { type: 'string', default: '1000' },
   },
 });
