@@ -6,6 +6,8 @@ const expoConfig = require('eslint-config-expo/flat');
 const NO_DEEP_CLIMB = { group: ['../../*'], message: 'Import through @/ (src) or @root/ (the repository) rather than climbing two folders.' };
 /** Test doubles and fixtures live under src/test_support/; the app itself never imports them. */
 const NO_DOUBLES = { group: ['**/test_support', '**/test_support/**'], message: 'Test doubles are for tests only.' };
+/** The app's texts follow the browser's text size as the phones' follow the system's. */
+const NO_BARE_TEXT = { name: 'react-native', importNames: ['Text'], message: 'Take Text from @/components/text, which follows the text size in the browser too.' };
 
 module.exports = defineConfig([
   expoConfig,
@@ -40,6 +42,13 @@ module.exports = defineConfig([
   {
     files: ['index.ts', 'src/**/*.{ts,tsx}', 'config/**/*.js', 'app.config.ts'],
     ignores: ['**/*.test.{ts,tsx}', 'src/test_support/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [NO_DEEP_CLIMB, NO_DOUBLES], paths: [NO_BARE_TEXT] }],
+    },
+  },
+  {
+    // The Text twins themselves.
+    files: ['src/components/text.tsx', 'src/components/text.web.tsx'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [NO_DEEP_CLIMB, NO_DOUBLES] }],
     },

@@ -36,7 +36,16 @@ export async function accessibilityTree(page) {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = await cdp.send('Accessibility.getFullAXTree');
-    return nodes
+    // The protocol's list is not in document order (a scrolling box's content comes after the
+    // box's later siblings): walk the tree from its root, depth first.
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    const ordered = [];
+    const visit = (node) => {
+      ordered.push(node);
+      for (const id of node.childIds ?? []) if (byId.has(id)) visit(byId.get(id));
+    };
+    for (const root of nodes.filter((node) => node.parentId === undefined || !byId.has(node.parentId))) visit(root);
+    return ordered
       .filter((node) => !node.ignored)
       .map((node) => {
         const properties = Object.fromEntries((node.properties ?? []).map((property) => [property.name, property.value?.value]));

@@ -7,6 +7,11 @@ import { openPage, ROOT } from './harness.mjs';
 /** The servers the app lists for a catalogue file: enabled documents in the database's order (by id). */
 export function enabledServers(catalogue = 'catalogue/dev.json') {
   const { documents } = JSON.parse(readFileSync(path.join(ROOT, catalogue), 'utf8'));
+  return listedServers(documents);
+}
+
+/** The servers the app lists for catalogue documents ([{ id, data }]): the enabled ones, by id. */
+export function listedServers(documents) {
   return documents
     .filter((doc) => doc.data.disabled === false)
     .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))

@@ -1,10 +1,7 @@
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { AppodealBanner } from 'react-native-appodeal';
-
-/** Size of the banner view in logical pixels (not scaled). */
-export const AD_BANNER_WIDTH = 320;
-export const AD_BANNER_HEIGHT = 50;
+import { AD_BANNER_HEIGHT, AD_BANNER_WIDTH } from './ad_banner_size';
 
 /** The ad network's banner view, 320 × 50, which the SDK fills; no placement name (the SDK's default). */
 export function AdBanner(): ReactElement {

@@ -6,6 +6,7 @@ import { FirebaseRepository } from '@/pages/home/data/repositories/firebase_repo
 import { ServerController } from '../controllers/server_controller';
 import { CurrentServet, LocationWidget } from './current_server';
 import { SHEET_ENTER_MS, SHEET_EXIT_MS } from '@/framework/sheet/modal_sheet';
+import { FLAG_SIZE } from './flags';
 import { ServerList } from './server_list';
 import { flush, makeServers, renderScreen, setUpWorld, tearDownWorld, type ScreenWorld } from '@/test_support/view_test_support';
 
@@ -104,13 +105,15 @@ describe('location box', () => {
     expect(screen.getByRole('button', { name: 'Germany' })).toBeTruthy();
   });
 
-  test('a country code without a bundled flag leaves the flag\'s place empty', async () => {
+  test('a country code without a bundled flag leaves the flag\'s place empty, a flag\'s size', async () => {
     await start(makeServers(['XZ', 'Nowhere'], ['constructor', 'Prototype']));
     expect(within(box()).queryByTestId(/^flag-/)).toBeNull();
     expect(within(box()).getByText('Nowhere')).toBeTruthy();
     openSheet();
     expect(screen.queryAllByTestId(/^flag-/)).toHaveLength(0);
     expect(rows()).toHaveLength(2);
+    // Each row keeps an empty place of a flag's size, so its name starts where it does beside a flag.
+    for (const row of rows()) expect(StyleSheet.flatten(within(row).getByTestId('no-flag').props.style)).toEqual(FLAG_SIZE);
   });
 
   test('sizes: 267 W × 56 H with 12 H above, fonts 16 F', async () => {

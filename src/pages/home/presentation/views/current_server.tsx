@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type ReactElement } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type PressableProps } from 'react-native';
 import { reportUncaught } from '@/framework/errors';
 import { useFirstScreenShown } from '@/framework/first_screen';
 import { useOverlay, type OverlayEntry } from '@/framework/sheet/overlay';
@@ -11,6 +11,8 @@ import { newServerController } from '@/pages/home/bindings/home_binding';
 import { HomeController } from '../controllers/home_controllers';
 import { ServerController } from '../controllers/server_controller';
 import { AssetImage } from '@/components/asset_image';
+import { FITTED_TEXT_MAX_SCALE } from '@/components/font_scale';
+import { Text } from '@/components/text';
 import { Flag } from './flag';
 import { preloadSheet, ServerSheet } from './sheet_loader';
 import { DROP_DOWN } from './screen_images';
@@ -114,11 +116,7 @@ export function CurrentServet({ width, height, onChanged }: CurrentServetProps):
                   <View style={scaled.start}>
                     <Flag countryCode={selected.countryCode.toLowerCase()} />
                   </View>
-                  <Text
-                    testID="location-name"
-                    numberOfLines={1}
-                    style={scaled.name}
-                  >
+                  <Text testID="location-name" numberOfLines={1} maxFontSizeMultiplier={FITTED_TEXT_MAX_SCALE} style={scaled.name}>
                     {selected.countryName}
                   </Text>
                 </>

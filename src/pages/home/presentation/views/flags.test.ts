@@ -1,6 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { flagCodes, flagImage } from './flags';
+import { FLAG_SIZE, flagCodes, flagImage } from './flags';
 
 const IMAGES = path.resolve(__dirname, '../../../../../assets/images');
 
@@ -12,6 +12,19 @@ test('the flag table has exactly the bundled two-letter flags, each at 1x, 2x an
     expect(files).toEqual(expect.arrayContaining([`${code}@2x.png`, `${code}@3x.png`]));
   }
   expect(flagCodes()).toEqual(expect.arrayContaining(['us', 'de', 'gb', 'nl', 'jp', 'ca', 'sg', 'fr']));
+});
+
+test('every bundled flag is FLAG_SIZE at 1x (a missing flag keeps a place of that size), twice and three times that at 2x and 3x', () => {
+  // A PNG's width and height are the two big-endian words at bytes 16 to 24 of its header.
+  const size = (file: string) => {
+    const header = readFileSync(path.join(IMAGES, file));
+    return { width: header.readUInt32BE(16), height: header.readUInt32BE(20) };
+  };
+  for (const code of flagCodes()) {
+    expect({ code, ...size(`${code}.png`) }).toEqual({ code, ...FLAG_SIZE });
+    expect({ code, ...size(`${code}@2x.png`) }).toEqual({ code, width: FLAG_SIZE.width * 2, height: FLAG_SIZE.height * 2 });
+    expect({ code, ...size(`${code}@3x.png`) }).toEqual({ code, width: FLAG_SIZE.width * 3, height: FLAG_SIZE.height * 3 });
+  }
 });
 
 test.each(['DE', 'xx', '', '../de', 'de.png', 'constructor', '__proto__', 'toString'])('"%s" has no flag', (code) => {

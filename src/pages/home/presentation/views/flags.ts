@@ -30,6 +30,9 @@ const FLAGS: ReadonlyMap<string, ImageSourcePropType> = new Map<string, ImageSou
   ['us', require('@root/assets/images/us.png')],
 ]);
 
+/** The size of every bundled flag (its 1x pixel size): the place a flag takes, shown or not. */
+export const FLAG_SIZE = Object.freeze({ width: 32, height: 24 });
+
 /** The flag image "assets/images/<code>.png" for a lower-case country code; undefined when there is none. */
 export function flagImage(countryCode: string): ImageSourcePropType | undefined {
   return FLAGS.get(countryCode);

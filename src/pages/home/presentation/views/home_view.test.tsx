@@ -143,6 +143,15 @@ describe('HomeView', () => {
     expect(style.bottom).toBeCloseTo(15 * (1334 / 812));
     expect(banner.props.pointerEvents).toBe('box-none');
     expect(screen.getByTestId('power-button')).toBe(buttonBefore);
+    // The banner lies outside the scrolling column, which ends with room to scroll clear of it:
+    // the banner's 50 and its 15 H above the bottom.
+    const column = screen.getByTestId('home-scroll');
+    expect(within(column).queryByTestId('banner-block')).toBeNull();
+    expect(StyleSheet.flatten(within(column).getByTestId('banner-clearance').props.style).height).toBeCloseTo(50 + 15 * (1334 / 812));
+    act(() => {
+      world.home.showBanner.value = false;
+    });
+    expect(screen.queryByTestId('banner-clearance')).toBeNull();
   });
 
   test.each([VpnState.disconnected, VpnState.connecting, VpnState.connected, VpnState.disconnecting, VpnState.error])(

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from '@/framework/safe_area';
 import { reportUncaught } from '@/framework/errors';
 import { Obx } from '@/framework/reactive';
@@ -8,9 +8,12 @@ import { Get } from '@/framework/service_locator';
 import { VpnState } from '@/platform/vpn/vpn_service';
 import { HomeController } from '../controllers/home_controllers';
 import { AssetImage } from '@/components/asset_image';
+import { FITTED_TEXT_MAX_SCALE } from '@/components/font_scale';
+import { Text } from '@/components/text';
 import { imageAspectRatio } from '@/components/asset_size';
 import { LocationWidget } from './current_server';
-import { BannerBlock } from './home_banner';
+import { BannerBlock, BannerClearance } from './home_banner';
+import { HomeScroll } from './home_scroll';
 import { IPWidget, PowerButton, StatusWidget, TimeWidget } from './home_widgets';
 import { ORNAMENT } from './screen_images';
 import { Colors } from '@/components/theme';
@@ -47,6 +50,11 @@ function home(): HomeController {
  * location), the banner over it and the transparent app bar on top. Power, status, IP, clock and
  * banner are separate reactive blocks, so a clock tick rebuilds the clock alone. In the browser the
  * screen is the page's main landmark.
+ *
+ * Where the column is taller than the window (a short window, a split screen, large text), it
+ * scrolls, vertically only, under the app bar and over the ornament, which stay in place; the banner
+ * stays on the bottom edge, and while it shows the column ends with room to scroll clear of it.
+ * Where the column fits, nothing moves.
  */
 export function HomeView(): ReactElement {
   home();
@@ -58,7 +66,7 @@ export function HomeView(): ReactElement {
       <View style={styles.ornamentLayer} pointerEvents="none">
         <AssetImage testID="ornament" source={ORNAMENT} width={scale.w(310)} height={scale.w(310) / ORNAMENT_ASPECT_RATIO} />
       </View>
-      <View style={scaled.column} pointerEvents="box-none">
+      <HomeScroll contentContainerStyle={scaled.column}>
         <Obx>
           {() => (
             <PowerButton
@@ -90,11 +98,12 @@ export function HomeView(): ReactElement {
         </Obx>
         <View style={scaled.gap48} />
         <LocationWidget />
-      </View>
+        <Obx>{() => (home().showBanner.value ? <BannerClearance /> : null)}</Obx>
+      </HomeScroll>
       <Obx>{() => (home().showBanner.value ? <BannerBlock /> : null)}</Obx>
       <View style={[styles.appBar, { paddingTop: insets.top }]} pointerEvents="box-none">
         <View style={styles.appBarRow} pointerEvents="none">
-          <Text accessibilityRole="header" numberOfLines={1} style={scaled.title}>
+          <Text accessibilityRole="header" numberOfLines={1} maxFontSizeMultiplier={FITTED_TEXT_MAX_SCALE} style={scaled.title}>
             TALVERIN VPN
           </Text>
         </View>
@@ -114,7 +123,7 @@ export function PlainHomeScreen(): ReactElement {
     <View testID="plain-screen" style={styles.screen} role={Platform.OS === 'web' ? 'main' : undefined}>
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
         <View style={styles.appBarRow}>
-          <Text accessibilityRole="header" numberOfLines={1} style={scaled.title}>
+          <Text accessibilityRole="header" numberOfLines={1} maxFontSizeMultiplier={FITTED_TEXT_MAX_SCALE} style={scaled.title}>
             TALVERIN VPN
           </Text>
         </View>
@@ -131,7 +140,8 @@ const styles = StyleSheet.create({
 });
 
 const homeStyles = scaledStyles(({ h, f }) => ({
-  column: { position: 'absolute', left: 0, right: 0, alignItems: 'center', top: h(72) },
+  // Clipped across: what is wider than the window (the power button on a narrow one) never scrolls sideways.
+  column: { alignItems: 'center', paddingTop: h(72), paddingBottom: h(24), overflow: 'hidden' },
   gap8: { height: h(8) },
   gap24: { height: h(24) },
   gap48: { height: h(48) },

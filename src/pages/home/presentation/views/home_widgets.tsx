@@ -1,8 +1,10 @@
 import { useEffect, useRef, type ReactElement } from 'react';
-import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useFirstScreenShown } from '@/framework/first_screen';
 import { scaledStyles, useScale } from '@/framework/scaling';
 import { AssetImage } from '@/components/asset_image';
+import { FITTED_TEXT_MAX_SCALE } from '@/components/font_scale';
+import { Text } from '@/components/text';
 import { POWER_OFF, POWER_ON } from './screen_images';
 import { Colors } from '@/components/theme';
 
@@ -96,12 +98,15 @@ export interface TimeWidgetProps {
   seconds: number;
 }
 
-/** The connected-time clock while connected; "_ _ : _ _ : _ _" otherwise. */
+/**
+ * The connected-time clock while connected; "_ _ : _ _ : _ _" otherwise. Already large, it grows
+ * with the user's font size only up to FITTED_TEXT_MAX_SCALE, so that it stays on one line.
+ */
 export function TimeWidget({ isConnected, hours, minutes, seconds }: TimeWidgetProps): ReactElement {
   const pad = TimeWidget._getNumberAddZero;
   const text = isConnected ? `${pad(hours)} : ${pad(minutes)} : ${pad(seconds)}` : '_ _ : _ _ : _ _';
   return (
-    <Text testID="clock" style={styles.clock}>
+    <Text testID="clock" maxFontSizeMultiplier={FITTED_TEXT_MAX_SCALE} style={styles.clock}>
       {text}
     </Text>
   );

@@ -1,11 +1,12 @@
 import { memo, useId, type ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useScale } from '@/framework/scaling';
 import { SHEET_MAX_HEIGHT_RATIO } from '@/framework/sheet/modal_sheet';
 import type { Server } from '@/pages/home/domain/entity/server';
 import { Flag } from './flag';
 import { SHEET_TITLE } from './sheet_title';
 import { useSheetRoute } from '@/framework/sheet/sheet_route';
+import { Text } from '@/components/text';
 import { Colors } from '@/components/theme';
 
 export interface ServerListProps {
@@ -126,6 +127,9 @@ export interface ServerItemProps {
   onTap: () => void;
 }
 
+/** A country name that does not fit its row (long, or in large text) takes a second line, then is cut. */
+const ROW_NAME_LINES = 2;
+
 /**
  * One row: flag, 15 W of space, the country name and, at the right end, the radio mark. The row is
  * one radio control named by its country; the mark inside it is only drawn.
@@ -146,7 +150,7 @@ export function ServerItem({ countryCode, countryName, index, selectedIndex, onT
     >
       <Flag countryCode={countryCode} />
       <View style={{ width: w(15) }} />
-      <Text numberOfLines={1} style={[styles.rowName, { fontSize: f(16) }]}>
+      <Text numberOfLines={ROW_NAME_LINES} style={[styles.rowName, { fontSize: f(16) }]}>
         {countryName}
       </Text>
       <ServerButton isSelected={isSelected} />
