@@ -2,6 +2,7 @@
 // screen stays, and the code is asked for again, without a reload.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { until } from '../scripts/lib/until.mjs';
 import { openPage, startPreview } from './harness.mjs';
 import { enabledServers, errorsIn, waitForSheetOpen } from './home_support.mjs';
 
@@ -48,10 +49,10 @@ test('the sheet\'s chunk fails: a tap on the box leaves the screen as it was wit
     const [first] = enabledServers();
     await page.getByTestId('location-name').waitFor();
     // The preload after the first screen is the first request to fail.
-    await waitUntil(() => aborted.length >= 1, 'the preload of the sheet\'s chunk');
+    await until(() => aborted.length >= 1, 'the preload of the sheet\'s chunk');
 
     await page.getByTestId('location-box').click();
-    await waitUntil(() => consoleMessages.some((line) => SHEET_FAILED.test(line)), 'the debug line of the failed load');
+    await until(() => consoleMessages.some((line) => SHEET_FAILED.test(line)), 'the debug line of the failed load');
     assert.equal(await titleOnScreen(page), true, 'the title is still on the screen');
     assert.equal(await page.getByTestId('location-name').innerText(), first.countryName);
     assert.equal(await page.getByTestId('server-sheet').count(), 0, 'no sheet is shown');
@@ -95,12 +96,3 @@ test('the Firestore client\'s chunk fails: the list appears without a reload', a
     [],
   );
 });
-
-/** Waits until `check()` holds (checked every 20 ms); fails naming `what` after 10 s. */
-async function waitUntil(check, what) {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

@@ -11,7 +11,7 @@ before(() => {
 });
 const started = withPreviewAndBrowser({ catalogue: 'catalogue/dev.json' });
 
-const withPage = (size, run) => withCheckedPage(started.preview.url, { ...size, ready: titleShown }, run);
+const withPage = (size, run, beforeGoto) => withCheckedPage(started.preview.url, { ...size, ready: titleShown, beforeGoto }, run);
 
 const box = (page) => page.getByTestId('location-box');
 
@@ -42,6 +42,8 @@ test('first frame, then the first server in the box once the list arrives', asyn
 });
 
 test('tap: connecting, then connected with power_on, the server ip and a counting clock; tap again disconnects', async () => {
+  // The page's clock is the test's: it runs on its own until paused, then moves only as told.
+  const installClock = (page) => page.clock.install();
   await withPage({ width: 375, height: 812 }, async ({ page }) => {
     await waitForList(page);
     await page.getByRole('button', { name: 'Connect', exact: true }).click();
@@ -53,12 +55,14 @@ test('tap: connecting, then connected with power_on, the server ip and a countin
     await waitForText(page, 'status', 'Connected');
     assert.equal(await shownPowerImage(page), 'power_on');
     assert.equal(await text(page, 'ip'), `IP: ${SERVERS[0].ip}`);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     const first = clockSeconds(await text(page, 'clock'));
     assert.ok(first !== null && first <= 1, `the clock starts near zero, showed ${first}`);
-    // A wait on the wall clock is the point here: 2.2 s pass, and the clock must have counted two seconds.
-    await page.waitForTimeout(2200);
+    // Two seconds of the page's time: the clock has counted two seconds, no more, no fewer.
+    await page.clock.runFor(2000);
     const later = clockSeconds(await text(page, 'clock'));
-    assert.ok(later >= first + 2, `the clock counts up: ${first} then ${later}`);
+    assert.equal(later, first + 2, `the clock counts up: ${first} then ${later}`);
+    await page.clock.resume();
     assert.ok(await page.getByRole('button', { name: 'Disconnect', exact: true }).isVisible());
     await page.screenshot({ path: artifactPath('home-connected.png') });
 
@@ -68,7 +72,7 @@ test('tap: connecting, then connected with power_on, the server ip and a countin
     assert.equal(await shownPowerImage(page), 'power_off');
     assert.equal(await text(page, 'ip'), 'IP: xx.xxx.xxx.xx');
     assert.equal(await text(page, 'clock'), '_ _ : _ _ : _ _');
-  });
+  }, installClock);
 });
 
 test('reload while connected: the clock goes on from the stored connect time', async () => {
@@ -155,7 +159,7 @@ test('a barrier tap, a drag down and Escape (the browser\'s back) close the shee
     assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);
 
     await box(page).click();
-    await sheet.waitFor();
+    await waitForSheetOpen(page);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     assert.equal(await text(page, 'location-name'), SERVERS[0].countryName);

@@ -97,7 +97,32 @@ export function countCatalogueReads(page) {
 /** Waits until the page's catalogue read has arrived (see countCatalogueReads) and the frame after it is drawn. */
 export async function waitForCatalogueRead(page, timeout = 15_000) {
   await page.waitForFunction(() => window.__e2eCatalogueReads > 0, null, { timeout });
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await nextFrame(page);
+}
+
+/**
+ * Counts, in `window.__e2eTapsDone`, the clicks whose task has ended: a tap's handlers, and what
+ * they set going within that task, have run by then. Run before the page loads.
+ */
+export function countTapsHandled(page) {
+  return page.addInitScript(() => {
+    window.__e2eTapsDone = 0;
+    // Capture: the app's press handlers stop the click's propagation.
+    window.addEventListener('click', () => setTimeout(() => (window.__e2eTapsDone += 1), 0), true);
+  });
+}
+
+/** Clicks `locator` and waits until the click's task has ended (see countTapsHandled). */
+export async function clickHandled(page, locator) {
+  const before = await page.evaluate(() => window.__e2eTapsDone);
+  assert.equal(typeof before, 'number', 'the page counts handled taps (countTapsHandled before it loads)');
+  await locator.click();
+  await page.waitForFunction((count) => window.__e2eTapsDone > count, before);
+}
+
+/** Resolves once the page has drawn a frame and run a task after it. */
+export function nextFrame(page) {
+  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 }
 
 /** "power_on" or "power_off": the power image whose layer is opaque. */

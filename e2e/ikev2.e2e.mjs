@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
 import { ROOT, artifactPath, openPage, withPreviewAndBrowser } from './harness.mjs';
-import { clockSeconds, enabledServers, errorsIn, shownPowerImage, text, waitForClockAtLeast, waitForText } from './home_support.mjs';
+import { until } from '../scripts/lib/until.mjs';
+import { clockSeconds, enabledServers, errorsIn, nextFrame, shownPowerImage, text, waitForClockAtLeast, waitForText } from './home_support.mjs';
 
 const CATALOGUE = 'catalogue/dev.json';
 const SERVERS = enabledServers(CATALOGUE);
@@ -120,9 +121,12 @@ realTest('a login the server refuses: "Connecting...", then "Reconnection..."; a
   assert.equal(await text(page, 'ip'), 'IP: xx.xxx.xxx.xx');
   await page.screenshot({ path: artifactPath('ikev2-refused.png') });
 
-  // The error stays on the screen until the user taps (the client has long given up after a second);
-  // the tap disconnects.
-  await page.waitForTimeout(1000);
+  // The error stays on the screen until the user taps: the client has given up (its attempt's end is
+  // the error), and once the page asks the endpoint for the events after the error and has drawn a
+  // frame, it has shown all there is. The tap disconnects.
+  const keeper = started.preview.addOns.vpn.endpoint.keeper;
+  await until(() => keeper.state === 'error' && keeper.waiters.size > 0, 'the page asking for the events after the error');
+  await nextFrame(page);
   assert.equal(await text(page, 'status'), 'Reconnection...');
   await page.getByTestId('power-button').click();
   await waitForText(page, 'status', 'Tap To Connect', TUNNEL_WAIT);

@@ -1,7 +1,7 @@
 // `npm start`'s process: a malformed request does not end it, and however it ends (Ctrl-C, SIGTERM,
 // even SIGKILL) nothing it started outlives it: no emulator, no watcher, checked by process id.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -44,6 +44,21 @@ function commandOf(pid) {
   } catch {
     return '?';
   }
+}
+
+/** For a failure's message: the process listening on `hostPort` and the processes above it, nearest first. */
+function listenerAndParents(hostPort) {
+  let listing = '';
+  try {
+    listing = execFileSync('ss', ['-Hltnp', `sport = :${hostPort.split(':')[1]}`], { encoding: 'utf8' });
+  } catch {
+    return 'unknown (ss failed)';
+  }
+  const chain = [];
+  for (let pid = Number(/pid=(\d+)/.exec(listing)?.[1]); pid > 1 && chain.length < 10; pid = procStat(pid)?.ppid ?? 0) {
+    chain.push({ pid, start: procStat(pid)?.start, command: commandOf(pid) });
+  }
+  return JSON.stringify(chain);
 }
 
 const stillRunning = (processes) =>
@@ -164,7 +179,10 @@ for (const [signal, what, under] of cases) {
 
       started = descendants(preview.child.pid);
       assert.ok(!under || started.some(({ command }) => command.includes('preview.mjs')), `the preview is below ${under}: ${JSON.stringify(started)}`);
-      assert.ok(started.some(({ command }) => /java|cloud_firestore_emulator/.test(command)), `the emulator is among ${JSON.stringify(started)}`);
+      assert.ok(
+        started.some(({ command }) => /java|cloud_firestore_emulator/.test(command)),
+        `the emulator is among ${JSON.stringify(started)} (the preview is ${preview.child.pid}; the emulator's port is held by ${listenerAndParents(emulator)})`,
+      );
       preview.child.kill(signal);
       const ended = await preview.exited;
       if (signal === 'SIGKILL') assert.equal(ended.signal, 'SIGKILL');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { artifactPath, openPage, withPreviewAndBrowser } from './harness.mjs';
+import { nextFrame } from './home_support.mjs';
 
 const started = withPreviewAndBrowser();
 
@@ -23,8 +24,10 @@ test('"/" opens the home route: title on the brand background, one screen view "
     if (screenViews().length === 0) {
       await page.waitForEvent('console', { predicate: (message) => message.text().startsWith('[analytics] screen_view'), timeout: 10_000 });
     }
-    // No second screen view is to follow: a wait on time is the point.
-    await page.waitForTimeout(500);
+    // The start-up has run to its end once the list it reads is on the screen and a frame has been
+    // drawn after it: no second screen view is to follow.
+    await page.getByTestId('location-name').waitFor();
+    await nextFrame(page);
     assert.deepEqual(screenViews(), ['[analytics] screen_view "/home"']);
     assert.deepEqual(consoleMessages.filter((line) => /pageerror|Uncaught/.test(line)), []);
     await page.screenshot({ path: artifactPath('shell-home.png') });

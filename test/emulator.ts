@@ -1,4 +1,4 @@
-import { encodeFields, seedCatalogue } from '../scripts/catalogue/catalogue.mjs';
+import { seedCatalogue, withDatabase } from '../scripts/catalogue/catalogue.mjs';
 
 /** The emulator of this test run and the project its tests use. */
 export const emulator = {
@@ -36,26 +36,21 @@ export async function seedServers(documents: Record<string, Record<string, unkno
   });
 }
 
-function adminUrl(projectId: string, documentPath: string): string {
-  return `http://${emulator.hostPort}/v1/projects/${projectId}/databases/(default)/documents/${documentPath}`;
-}
-
-// "owner" is the emulator's administrator token: it passes any security rules.
-const ADMIN = { 'content-type': 'application/json', authorization: 'Bearer owner' };
-
-/** Writes a whole document at `documentPath` ("collection/id/..."), with administrator access. */
+/** Writes a whole document at `documentPath` ("collection/id/..."), with administrator access (the Admin SDK). */
 export async function adminWrite(documentPath: string, data: Record<string, unknown>, projectId = emulator.projectId): Promise<void> {
-  const response = await fetch(adminUrl(projectId, documentPath), { method: 'PATCH', headers: ADMIN, body: JSON.stringify({ fields: encodeFields(data) }) });
-  if (!response.ok) throw new Error(`Writing ${documentPath} failed (HTTP ${response.status}): ${await response.text()}`);
+  await withDatabase({ emulator: emulator.hostPort, projectId }, ({ db }: { db: any }) => db.doc(documentPath).set(data));
 }
 
-/** The document at `documentPath` in Firestore's REST form, or null when there is none; administrator access. */
-export async function adminRead(documentPath: string, projectId = emulator.projectId): Promise<{ fields?: Record<string, unknown> } | null> {
-  const response = await fetch(adminUrl(projectId, documentPath), { headers: ADMIN });
-  if (response.status === 404) return null;
-  if (!response.ok) throw new Error(`Reading ${documentPath} failed (HTTP ${response.status}): ${await response.text()}`);
-  return response.json();
+/** The fields of the document at `documentPath` as the Admin SDK reads them, or null when there is none; administrator access. */
+export async function adminRead(documentPath: string, projectId = emulator.projectId): Promise<Record<string, unknown> | null> {
+  return withDatabase({ emulator: emulator.hostPort, projectId }, async ({ db }: { db: any }) => {
+    const snapshot = await db.doc(documentPath).get();
+    return snapshot.exists ? snapshot.data() : null;
+  });
 }
+
+// "owner" is the emulator's administrator token; the Admin SDK cannot load rules into an emulator.
+const ADMIN = { 'content-type': 'application/json', authorization: 'Bearer owner' };
 
 /** Puts `rules` in force for `projectId` alone, in place of the rules the emulator was started with. */
 export async function loadRules(projectId: string, rules: string): Promise<void> {

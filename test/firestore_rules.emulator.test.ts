@@ -116,8 +116,8 @@ const CHECKS: Record<string, (db: Firestore, projectId: string) => Promise<void>
     await refused('create config/new', setDoc(doc(db, 'config', 'new'), { x: 1 }));
     expect(await adminRead('servers/new', projectId)).toBeNull();
     expect(await adminRead('config/new', projectId)).toBeNull();
-    expect((await adminRead('servers/a-listed', projectId))?.fields?.ip).toEqual({ stringValue: SERVERS['a-listed'].ip });
-    expect((await adminRead('servers/c-disabled', projectId))?.fields?.disabled).toEqual({ booleanValue: true });
+    expect((await adminRead('servers/a-listed', projectId))?.ip).toBe(SERVERS['a-listed'].ip);
+    expect((await adminRead('servers/c-disabled', projectId))?.disabled).toBe(true);
     expect(await adminRead('servers/b-listed', projectId)).not.toBeNull();
   },
   'other collections and paths are refused': async (db) => {

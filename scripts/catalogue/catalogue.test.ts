@@ -1,11 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVER_DOCUMENT_KEYS, ServerDto } from '@/pages/home/data/models/server_dto';
 import { ROOT } from '../lib/stack_constants.cjs';
-import { REQUIRED_KEYS, bundledFlagCodes, checkCatalogue, encodeFields, loadCatalogue, parseCatalogue, readCatalogueText } from './catalogue.mjs';
-
+import { REQUIRED_KEYS, bundledFlagCodes, checkCatalogue, loadCatalogue, parseCatalogue, readCatalogueText } from './catalogue.mjs';
+import { RULE_CODES } from './rules.mjs';
 
 const valid = {
   country_name: 'Canada',
@@ -69,12 +70,57 @@ describe('loadCatalogue', () => {
   test('a missing file is named in the error', () => {
     expect(() => loadCatalogue(path.join(dir, 'none.json'))).toThrow(/Cannot read the catalogue .*none\.json: ENOENT/);
   });
+
+  test.each([
+    ['a named pipe', (name: string) => execFileSync('mkfifo', [name]), 'it is a named pipe (FIFO), not a regular file'],
+    ['a link to /dev/zero', (name: string) => symlinkSync('/dev/zero', name), 'it is a character device, not a regular file'],
+    ['a folder', (name: string) => mkdirSync(name), 'it is a folder, not a regular file'],
+    ['a file over 64 MiB', (name: string) => truncateSync((writeFileSync(name, ''), name), 64 * 1024 * 1024 + 1), 'it is larger than 64 MiB, the most a catalogue file may be'],
+  ])('refuses %s at once, without reading it', (_case, make, message) => {
+    const name = path.join(dir, 'not-a-catalogue');
+    make(name);
+    expect(() => loadCatalogue(name)).toThrow(`Cannot read the catalogue ${name}: ${message}`);
+  });
+
+  test('a byte-order mark is skipped; text that is not UTF-8 is refused with its place', () => {
+    const name = path.join(dir, 'bom.json');
+    writeFileSync(name, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify({ documents: [{ id: 'a', data: data() }] }))]));
+    expect(loadCatalogue(name)).toEqual([{ id: 'a', data: valid }]);
+    // A password in Latin-1: its "ä" would be read as U+FFFD and reach the phones changed.
+    writeFileSync(name, Buffer.concat([Buffer.from('{"documents": [\n{"id": "a", "data": {"password": "p'), Buffer.from([0xe4]), Buffer.from('"}}]}')]));
+    expect(() => loadCatalogue(name)).toThrow(/bom\.json is not UTF-8 text: byte 52 \(line 2\) is not UTF-8/);
+  });
+
+  test.each([
+    ['a missing comma', '{"documents": [\n  {"id": "a" "data": {}}\n]}', 'line 2, column 14: expected "," or "}" after a value, found "\\""'],
+    ['an unclosed list', '{"documents": [', 'line 1, column 16: an open object or list is not closed, found the end of the text'],
+    ['an escape sequence where a value goes', '{"documents": \u001b[2J\u001b]0;owned\u0007}', 'line 1, column 15: expected a value, found "\\u001b"'],
+    ['a raw control character in a string', '{"documents": [{"id": "a\u001b[31m"}]}', 'line 1, column 25: expected the string to go on (control characters must be escaped inside a string), found "\\u001b"'],
+    ['a line separator where a value goes', '{"documents": \u2028}', 'line 1, column 15: expected a value, found "\\u2028"'],
+  ])('a syntax error (%s) names its line and column, quoting only the character found', (_case, text, message) => {
+    let error: any;
+    try {
+      readCatalogueText(text, 'c.json');
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error.message).toBe(`c.json is not valid JSON: ${message}`);
+    expect(error.message).not.toMatch(/[\u0000-\u001f\u2028]/);
+  });
+
+  test('nesting past the depth limit is refused with its place; memory stays linear in the depth', () => {
+    const deep = `{"documents": [{"id": "a", "data": {"x": ${'['.repeat(100_000)}${']'.repeat(100_000)}}}]}`;
+    expect(() => readCatalogueText(deep, 'deep.json')).toThrow('deep.json is not valid JSON: line 1, column 138: nested deeper than 100 levels, more than any catalogue needs');
+    // 100 levels: the top, "documents", the entry, "data", 95 lists and the object in them.
+    const fits = `{"documents": [{"id": "a", "data": {"x": ${'['.repeat(95)}{"k": 1, "k": 2}${']'.repeat(95)}}}]}`;
+    expect(readCatalogueText(fits).duplicateKeys).toEqual([{ path: ['documents', 0, 'data', 'x', ...Array(95).fill(0)], key: 'k' }]);
+  });
 });
 
 type Doc = { id: string; data: Record<string, unknown> };
-type Problem = { id: string | null; index?: number | null; message: string; fatal: boolean };
-/** The findings without their document index (the JSON output's tests check it). */
-const withoutIndex = (problems: Problem[]) => problems.map(({ index: _index, ...rest }) => rest);
+type Problem = { id: string | null; index?: number | null; field?: string | null; code?: string; message: string; fatal: boolean };
+/** The findings without their place and rule code (checked on their own below). */
+const withoutIndex = (problems: Problem[]) => problems.map(({ index: _index, field: _field, code: _code, ...rest }) => rest);
 
 describe('checkCatalogue', () => {
   const check = (docs: Doc[]) => withoutIndex(checkCatalogue(docs, { flagCodes }));
@@ -190,6 +236,81 @@ describe('checkCatalogue', () => {
     { case: 'extra keys that resemble no field', fields: { note: 'x', city: 'Toronto', enabled: true, id: 'a' } },
   ])('$case passes', ({ fields }) => {
     expect(check([{ id: 'a', data: data(fields) }])).toEqual([]);
+  });
+
+  // strongSwan reads these user names as identity patterns: the login's secret would answer other
+  // user names too (tried against the lab's strongSwan 5.9: "%any", "*@corp.example", "fqdn:*",
+  // "{2}:*" let another user name in with the password; the look-alikes below do not).
+  test.each([
+    '%any',
+    '%any6',
+    '*',
+    '0.0.0.0',
+    '::',
+    '0::0',
+    '*@corp.example',
+    '*.corp.example',
+    '@*.corp.example',
+    '@@*@corp.example',
+    'fqdn:*',
+    'FQDN:*.corp.example',
+    'dns:*',
+    'email:*@corp.example',
+    'userfqdn:*@corp.example',
+    '{2}:*',
+    '{0}:anyone',
+    'CN=*',
+    'C=CH, O=Corp, CN=*',
+    '/C=CH/CN=*',
+    'ipv4net:198.51.100.0/24',
+    'ipv4range:198.51.100.1-198.51.100.9',
+    '198.51.100.0/24',
+    '198.51.100.1-198.51.100.9',
+    '2001:db8::/32',
+  ])('the user name %p is an identity pattern: an error, with the reason', (username) => {
+    const problems = checkCatalogue([{ id: 'p', data: data({ username }) }], { flagCodes });
+    expect(problems).toEqual([
+      expect.objectContaining({ id: 'p', field: 'username', code: 'login-pattern', fatal: true, message: expect.stringMatching(/^"username" .*: strongSwan reads it as an identity pattern, so a server configured from the catalogue lets other user names in with this password$/) }),
+    ]);
+    expect(checkCatalogue([{ id: 'a', data: data() }, { id: 'off', data: data({ username, disabled: true }) }], { flagCodes })[0]).toMatchObject({ code: 'login-pattern', fatal: false });
+  });
+
+  test.each(['demo*', 'de*mo', '%anyone', 'any', 'any6', '0.0.0.1', '::1', 'user@*', 'user@corp.example', 'x.corp.example', 'keyid:*', 'fqdn:demo*', 'CN=demo', 'CN=de*mo', 'a=b*', '198.51.100.7', '198.51.100.0-24x', 'demo-1-2'])(
+    'the look-alike user name %p is an exact identity and passes',
+    (username) => {
+      expect(check([{ id: 'a', data: data({ username }) }])).toEqual([]);
+    },
+  );
+
+  test('every finding carries its document, its field and a stable rule code', () => {
+    const problems = checkCatalogue(
+      [
+        { id: 'a', data: data({ ip: '', Disabled: true }) },
+        { id: 'a', data: data({ country_name: 'Canada', username: '*@corp.example', password: 'p'.repeat(257), country_code: 'zz' }) },
+        { id: 'c', data: data({ server: 'https://x', city_name: 3, name: '\u202eN', disabled: 'no' }) },
+        { id: 'd', data: data({ username: 'CORP\\demo', country_name: ' ', ip: 'x', disabled: undefined }) },
+      ],
+      { flagCodes, duplicateKeys: [{ path: ['documents', 3, 'data'], key: 'ip' }] },
+    );
+    expect(problems.map(({ id, field, code, fatal }) => [id, field, code, fatal])).toEqual([
+      ['d', 'ip', 'duplicate-key', true],
+      ['a', 'Disabled', 'near-miss-key', false],
+      ['a', 'ip', 'ip-empty', false],
+      ['a', null, 'duplicate-id', true],
+      ['a', 'username', 'login-pattern', true],
+      ['a', 'password', 'login-too-long', true],
+      ['a', 'country_name', 'country-name-repeated', false],
+      ['a', 'country_code', 'flag-missing', false],
+      ['c', 'disabled', 'disabled-not-boolean', false],
+      ['c', 'city_name', 'not-a-string', false],
+      ['c', 'server', 'server-not-address', false],
+      ['c', 'name', 'direction-controls', false],
+      ['d', 'disabled', 'disabled-missing', false],
+      ['d', 'username', 'username-backslash', false],
+      ['d', 'ip', 'ip-not-address', false],
+      ['d', 'country_name', 'country-name-empty', false],
+    ]);
+    for (const { code } of problems) expect(RULE_CODES).toContain(code);
   });
 
   test('two listed documents with the same country name warn on the second; unlisted ones do not count', () => {
@@ -319,19 +440,6 @@ test('bundledFlagCodes reads the two-letter <code>.png images only', () => {
   expect(() => bundledFlagCodes(path.join(dir, 'missing'))).toThrow(/Cannot read the flag folder .*missing: ENOENT/);
 });
 
-test('encodeFields keeps each JSON type as its Firestore type', () => {
-  expect(encodeFields({ s: 'x', f: false, i: 3, d: 1.5, n: null, l: [1, 'a'], e: [], m: { k: true } })).toEqual({
-    s: { stringValue: 'x' },
-    f: { booleanValue: false },
-    i: { integerValue: '3' },
-    d: { doubleValue: 1.5 },
-    n: { nullValue: null },
-    l: { arrayValue: { values: [{ integerValue: '1' }, { stringValue: 'a' }] } },
-    e: { arrayValue: {} },
-    m: { mapValue: { fields: { k: { booleanValue: true } } } },
-  });
-});
-
 test('parseCatalogue names its source', () => {
   expect(() => parseCatalogue('[', 'upload.json')).toThrow(/^upload\.json is not valid JSON/);
 });
@@ -362,7 +470,7 @@ describe('catalogue:check', () => {
     expect(result.stdout).toMatch(/error {3}"no-login": "username" is empty/);
   });
 
-  test('--json prints one JSON document: per document its id, whether listed and its findings, in file order', () => {
+  test('--json prints one JSON document: per document its id, whether listed and its findings with field and rule code, in file order', () => {
     const catalogue = file({
       documents: [
         { id: 'good', data: data() },
@@ -378,14 +486,50 @@ describe('catalogue:check', () => {
       flags: path.join(ROOT, 'assets', 'images'),
       documents: [
         { id: 'good', listed: true, findings: [] },
-        { id: 'broken', listed: true, findings: [{ severity: 'error', message: expect.stringContaining('"server" is not a host name or IP address: it holds a scheme') }] },
-        { id: 'off', listed: false, findings: [{ severity: 'warning', message: '"ip" is empty: the IP line shows no address while connected' }] },
+        {
+          id: 'broken',
+          listed: true,
+          findings: [{ id: 'broken', field: 'server', code: 'server-not-address', severity: 'error', message: expect.stringContaining('"server" is not a host name or IP address: it holds a scheme') }],
+        },
+        { id: 'off', listed: false, findings: [{ id: 'off', field: 'ip', code: 'ip-empty', severity: 'warning', message: '"ip" is empty: the IP line shows no address while connected' }] },
       ],
       catalogue: [],
       errors: 1,
       warnings: 1,
     });
     expect(run(file({ documents: [{ id: 'good', data: data() }] }), '--json').status).toBe(0);
+  });
+
+  test('--json on a file that is not JSON gives the error with its line and column, and exits 2', () => {
+    const result = run(file('{\n  "documents": [\n    { "id": "a", "data": {} ]\n}'), '--json');
+    expect(result.status).toBe(2);
+    expect(JSON.parse(result.stdout)).toEqual({
+      file: expect.stringMatching(/catalogue\.json$/),
+      error: { code: 'json-syntax', line: 3, column: 29, message: expect.stringContaining('line 3, column 29: expected "," or "}" after a value, found "]"') },
+    });
+  });
+
+  test('--report keeps the findings with the time and the SHA-256 of the file', () => {
+    const catalogue = file({ documents: [{ id: 'good', data: data() }, { id: 'off', data: data({ disabled: true, ip: '' }) }] });
+    const kept = path.join(dir, 'check-report.json');
+    const before = Date.now();
+    expect(run(catalogue, '--report', kept).status).toBe(0);
+    const report = JSON.parse(readFileSync(kept, 'utf8'));
+    expect(report).toMatchObject({
+      report: 'talverin-catalogue',
+      version: 1,
+      tool: 'check',
+      file: catalogue,
+      sha256: createHash('sha256').update(readFileSync(catalogue)).digest('hex'),
+      target: null,
+      probe: null,
+      plan: null,
+      written: null,
+      exitCode: 0,
+      check: { errors: 0, warnings: 1, documents: [{ id: 'good', findings: [] }, { id: 'off', findings: [{ code: 'ip-empty', field: 'ip' }] }] },
+    });
+    expect(Date.parse(report.time)).toBeGreaterThanOrEqual(before - 1000);
+    expect(run(catalogue, '--report', path.join(dir, 'missing', 'r.json')).stderr).toMatch(/Cannot write the report .*missing.*ENOENT/);
   });
 
   test('exits 2 when the --flags folder is missing, instead of warning about every code', () => {
@@ -409,33 +553,41 @@ describe('catalogue:check', () => {
   });
 });
 
-describe('catalogue:seed without an emulator', () => {
-  const run = (...args: string[]) =>
-    spawnSync(process.execPath, [path.join(ROOT, 'scripts/catalogue/seed.mjs'), ...args], { encoding: 'utf8', cwd: ROOT, env: { ...process.env, FIRESTORE_EMULATOR_HOST: '' } });
+describe('catalogue:publish without a database', () => {
+  const run = (args: string[], env: Record<string, string | undefined> = {}) =>
+    spawnSync(process.execPath, [path.join(ROOT, 'scripts/catalogue/publish.mjs'), ...args], {
+      encoding: 'utf8',
+      cwd: ROOT,
+      env: { ...process.env, FIRESTORE_EMULATOR_HOST: '', GOOGLE_APPLICATION_CREDENTIALS: '', ...env },
+    });
+  const good = () => file({ documents: [{ id: 'good', data: data() }] });
 
-  test('refuses a catalogue with check errors, exit 1, before it contacts the emulator', () => {
-    // The emulator address answers nothing: a refusal that tried to seed would end in exit 3.
-    const result = run(file({ documents: [{ id: 'good', data: data() }, { id: 'broken', data: data({ ip: 10, country_name: 'Kanada' }) }] }), '--emulator', '127.0.0.1:9');
+  test('refuses a catalogue with check errors, exit 1, before it contacts anything', () => {
+    // The emulator address answers nothing: a refusal that tried to publish would end in exit 3.
+    const result = run([file({ documents: [{ id: 'good', data: data() }, { id: 'broken', data: data({ ip: 10, country_name: 'Kanada' }) }] }), '--emulator', '127.0.0.1:9']);
     expect(result.status).toBe(1);
-    expect(result.stderr).toMatch(/error {3}"broken": "ip" must be a string, but it is a number/);
-    expect(result.stderr).toMatch(/Not seeded: .* has 1 error, 0 warnings \(--allow-errors seeds it all the same/);
-    expect(result.stdout).toBe('');
+    expect(result.stdout).toMatch(/error {3}"broken": "ip" must be a string, but it is a number/);
+    expect(result.stderr).toMatch(/Not published: .* has check errors \(see above\); --allow-errors publishes it all the same/);
   });
 
   test.each([
-    { case: 'a missing --flags folder', args: ['--flags', '/nonexistent/flags'], message: /Cannot read the flag folder \/nonexistent\/flags: ENOENT/ },
-    { case: 'no emulator named', args: [], message: /no emulator: pass --emulator HOST:PORT or set FIRESTORE_EMULATOR_HOST/ },
-    { case: 'a malformed project id', args: ['--project', 'Demo/../x'], message: /Not a project id/ },
-    { case: 'an unknown option', args: ['--dryrun'], message: /Unknown option '--dryrun'/ },
-  ])('exits 2 on $case', ({ args, message }) => {
-    const emulator = args.length === 0 ? [] : ['--emulator', '127.0.0.1:9'];
-    const result = run(file({ documents: [{ id: 'good', data: data() }] }), ...emulator, ...args);
+    { case: 'a missing --flags folder', args: ['--emulator', '127.0.0.1:9', '--flags', '/nonexistent/flags'], message: /Cannot read the flag folder \/nonexistent\/flags: ENOENT/ },
+    { case: 'no target', args: [], message: /no target: pass --emulator HOST:PORT \(or set FIRESTORE_EMULATOR_HOST\) for an emulator, or --project ID/ },
+    { case: 'a malformed emulator project id', args: ['--emulator', '127.0.0.1:9', '--project', 'Demo/../x'], message: /Not a project id/ },
+    { case: 'a malformed project id', args: ['--project', 'Prod_1'], message: /Not a Firebase project id/ },
+    { case: 'a demo- project named as a real one', args: ['--project', 'demo-other'], message: /demo- project, which exists only in an emulator/ },
+    { case: '--allow-errors for a real project', args: ['--project', 'talverin-prod', '--allow-errors'], message: /--allow-errors publishes to an emulator only/ },
+    { case: 'a real project while FIRESTORE_EMULATOR_HOST is set', args: ['--project', 'talverin-prod'], env: { FIRESTORE_EMULATOR_HOST: '127.0.0.1:9' }, message: /FIRESTORE_EMULATOR_HOST is set .*would write to that emulator, not to project talverin-prod/ },
+    { case: 'credentials kept in the repository', args: ['--project', 'talverin-prod'], env: { GOOGLE_APPLICATION_CREDENTIALS: path.join(ROOT, 'package.json') }, message: /names a file inside this repository/ },
+    { case: 'an unknown option', args: ['--emulator', '127.0.0.1:9', '--dryrun'], message: /Unknown option '--dryrun'/ },
+  ])('exits 2 on $case, before it contacts anything', ({ args, env, message }) => {
+    const result = run([good(), ...args], env);
     expect(result.status).toBe(2);
     expect(result.stderr).toMatch(message);
   });
 
   test('exits 3 when the emulator does not answer', () => {
-    const result = run(file({ documents: [{ id: 'good', data: data() }] }), '--emulator', '127.0.0.1:9');
+    const result = run([good(), '--emulator', '127.0.0.1:9']);
     expect(result.status).toBe(3);
     expect(result.stderr).toContain('The Firestore emulator at 127.0.0.1:9 did not answer');
   });

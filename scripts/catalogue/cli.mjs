@@ -2,14 +2,24 @@
 // command line or file they cannot take, and the printed and JSON forms of the check's findings.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { quoted } from '../lib/quoted.mjs';
 import { ROOT } from '../lib/stack_constants.cjs';
+import { CatalogueFileError } from './format.mjs';
 import { bundledFlagCodes, checkCatalogueFile } from './rules.mjs';
 
 /** The exit code of a command line, a file or a folder that a tool cannot take. */
 export const USAGE_EXIT = 2;
 
-/** A command line, file or folder that the tool cannot take: its message is printed, the exit code is 2. */
-export class UsageError extends Error {}
+/**
+ * A command line, file or folder that the tool cannot take: its message is printed, the exit code is 2.
+ * `fileError`: the CatalogueFileError behind it, when the catalogue file could not be read.
+ */
+export class UsageError extends Error {
+  constructor(message, { fileError } = {}) {
+    super(message);
+    this.fileError = fileError;
+  }
+}
 
 class HelpRequested extends Error {}
 
@@ -68,7 +78,12 @@ export function flagCodesOf(folder) {
 
 /** One line for a problem that checkCatalogue found. */
 export function formatProblem({ id, message, fatal }) {
-  return `  ${fatal ? 'error  ' : 'warning'} ${id === null ? '(catalogue)' : JSON.stringify(id)}: ${message}`;
+  return `  ${fatal ? 'error  ' : 'warning'} ${id === null ? '(catalogue)' : quoted(id)}: ${message}`;
+}
+
+/** The check's findings as printed lines, the count line last. */
+export function findingLines(problems) {
+  return [...problems.map(formatProblem), countLine(problems)];
 }
 
 /** "N errors, M warnings". */
@@ -80,10 +95,10 @@ export function countLine(problems) {
 
 /**
  * The check's findings as JSON: per document (in file order) its id, whether it is listed and its
- * findings; the findings of the whole catalogue; the counts.
+ * findings ({ id, field, code, severity, message }); the findings of the whole catalogue; the counts.
  */
 export function findingsJson(documents, problems) {
-  const finding = ({ message, fatal }) => ({ severity: fatal ? 'error' : 'warning', message });
+  const finding = ({ id, field, code, message, fatal }) => ({ id, field, code, severity: fatal ? 'error' : 'warning', message });
   return {
     documents: documents.map((doc, index) => ({
       id: doc.id,
@@ -101,6 +116,12 @@ export function checkFileForTool(file, flagCodes) {
   try {
     return checkCatalogueFile(file, { flagCodes });
   } catch (error) {
+    if (error instanceof CatalogueFileError) throw new UsageError(error.message, { fileError: error });
     throw new UsageError(error.message);
   }
+}
+
+/** A catalogue file that could not be read, as JSON: { code, message, line?, column? }. */
+export function fileErrorJson(error) {
+  return { code: error.code, message: error.message, ...(error.line === undefined ? {} : { line: error.line, column: error.column ?? null }) };
 }

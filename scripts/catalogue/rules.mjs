@@ -3,6 +3,7 @@
 // connect would fail, unlisted ones warnings; some findings are warnings wherever they are.
 import { readdirSync, statSync } from 'node:fs';
 import net from 'node:net';
+import { quoted } from '../lib/quoted.mjs';
 import { KNOWN_KEYS, LOGIN_KEYS, REQUIRED_KEYS, readCatalogueFile } from './format.mjs';
 
 /** The most listed servers the app is known to handle (measured by npm run bench's browser fetch row). */
@@ -20,11 +21,12 @@ export const MSCHAP_MAX_LENGTH = 256;
 const NOT_LISTED = ' (harmless while not listed; an error once it is)';
 
 /**
- * Checks documents the way the app will read them. Returns [{ id, index, message, fatal }]; `fatal`
- * marks a problem that empties the server list of every user, a listed server that no phone can
- * connect to, or a file that is ambiguous. `id` and `index` (the document's place in the file) are
- * null for a problem of the whole catalogue. Messages never quote field values other than the
- * country code.
+ * Checks documents the way the app will read them. Returns [{ id, index, field, code, message, fatal }];
+ * `fatal` marks a problem that empties the server list of every user, a listed server that no phone
+ * can connect to, a login that lets others in, or a file that is ambiguous. `id` and `index` (the
+ * document's place in the file) are null for a problem of the whole catalogue; `field` names the field
+ * of `data` it is about (null for the document or the catalogue); `code` names the rule (RULE_CODES).
+ * Messages never quote field values other than the country code.
  * @param {{ id: string, data: Record<string, unknown> }[]} docs
  * @param {{ flagCodes?: Iterable<string>, duplicateKeys?: { path: (string | number)[], key: string }[] }} [options]
  *   `flagCodes`: lower-case codes with a bundled flag (no flag check without it); `duplicateKeys`: what
@@ -39,17 +41,22 @@ export function checkCatalogue(docs, { flagCodes, duplicateKeys = [] } = {}) {
   for (const { path, key } of duplicateKeys) {
     const index = path[0] === 'documents' && typeof path[1] === 'number' && path[1] < docs.length ? path[1] : null;
     const where = index === null ? describePath(path) || "the file's top level" : describePath(path.slice(2)) || 'the entry';
+    // The field: the first key below the entry's "data", or the entry's own key.
+    const below = index === null ? [] : path.slice(2);
+    const field = index === null ? null : below[0] === 'data' ? (below.length > 1 ? below[1] : key) : below.length === 0 ? key : below[0];
     problems.push({
       id: index === null ? null : docs[index].id,
       index,
+      field: typeof field === 'string' ? field : null,
+      code: 'duplicate-key',
       fatal: true,
       message: `key ${quoteKey(key)} is given twice in ${where}: only the last one is read, so the file does not say what it seems to`,
     });
   }
   docs.forEach(({ id, data }, index) => {
-    const add = (message, fatal = false) => problems.push({ id, index, message, fatal });
+    const add = (code, field, message, fatal = false) => problems.push({ id, index, field, code, message, fatal });
     if (seen.has(id)) {
-      add(`duplicate id (documents ${seen.get(id) + 1} and ${index + 1}): one would silently replace the other`, true);
+      add('duplicate-id', null, `duplicate id (documents ${seen.get(id) + 1} and ${index + 1}): one would silently replace the other`, true);
     } else {
       seen.set(id, index);
     }
@@ -58,25 +65,25 @@ export function checkCatalogue(docs, { flagCodes, duplicateKeys = [] } = {}) {
     const isListed = disabled === false;
     if (isListed) listed++;
     if (disabled === undefined) {
-      add('no "disabled" field: the app never lists it (set "disabled": false to list it, true to hide it)');
+      add('disabled-missing', 'disabled', 'no "disabled" field: the app never lists it (set "disabled": false to list it, true to hide it)');
     } else if (typeof disabled !== 'boolean') {
-      add(`"disabled" is ${kindOf(disabled)}, not a boolean: the app never lists it`);
+      add('disabled-not-boolean', 'disabled', `"disabled" is ${kindOf(disabled)}, not a boolean: the app never lists it`);
     }
     // A listed document's problem is an error; the same problem in an unlisted one is a warning.
-    const addForListing = (message) => (isListed ? add(message, true) : add(`${message}${NOT_LISTED}`));
+    const addForListing = (code, field, message) => (isListed ? add(code, field, message, true) : add(code, field, `${message}${NOT_LISTED}`));
 
     for (const key of Object.keys(data)) {
       const meant = nearMiss(key);
-      if (meant) add(`key ${JSON.stringify(key)} is not a field the app reads: it looks like a slip for "${meant}"`);
+      if (meant) add('near-miss-key', key, `key ${quoteKey(key)} is not a field the app reads: it looks like a slip for "${meant}"`);
     }
 
     for (const key of REQUIRED_KEYS) {
       const value = Object.prototype.hasOwnProperty.call(data, key) ? data[key] : undefined;
       if (typeof value === 'string') continue;
       if (isListed) {
-        add(`"${key}" must be a string, but it is ${kindOf(value)}: this listed document fails the server fetch and every user gets an empty list`, true);
+        add('not-a-string', key, `"${key}" must be a string, but it is ${kindOf(value)}: this listed document fails the server fetch and every user gets an empty list`, true);
       } else {
-        add(`"${key}" must be a string, but it is ${kindOf(value)} (harmless while not listed; the fetch fails once it is)`);
+        add('not-a-string', key, `"${key}" must be a string, but it is ${kindOf(value)} (harmless while not listed; the fetch fails once it is)`);
       }
     }
 
@@ -85,59 +92,91 @@ export function checkCatalogue(docs, { flagCodes, duplicateKeys = [] } = {}) {
       if (typeof value !== 'string') continue;
       if (value.trim() === '') {
         const what = `"${key}" is ${value === '' ? 'empty' : 'blank'}`;
-        if (isListed) add(`${what}: this listed server cannot be connected to (the phones refuse an empty login)`, true);
-        else add(`${what} (harmless while not listed; an error once it is)`);
+        if (isListed) add('login-empty', key, `${what}: this listed server cannot be connected to (the phones refuse an empty login)`, true);
+        else add('login-empty', key, `${what} (harmless while not listed; an error once it is)`);
         continue;
       }
       const problem = key === 'server' ? serverProblem(value) : loginProblem(key, value);
-      if (problem) addForListing(problem);
+      if (problem) addForListing(key === 'server' ? 'server-not-address' : problem.code, key, key === 'server' ? problem : problem.message);
+      if (key === 'username' && !problem) {
+        const pattern = identityPatternProblem(value);
+        if (pattern) addForListing('login-pattern', key, pattern);
+      }
       if (key === 'username' && value.includes('\\')) {
-        add('"username" holds a backslash: MS-CHAPv2 takes the text before it for a Windows domain and leaves that out of its challenge hash (RFC 2759), which servers do not all do alike');
+        add('username-backslash', key, '"username" holds a backslash: MS-CHAPv2 takes the text before it for a Windows domain and leaves that out of its challenge hash (RFC 2759), which servers do not all do alike');
       }
     }
 
     if (typeof data.ip === 'string') {
-      if (data.ip === '') add('"ip" is empty: the IP line shows no address while connected');
-      else if (net.isIP(data.ip) === 0) add('"ip" is not an IP address: the IP line shows it as written while connected');
+      if (data.ip === '') add('ip-empty', 'ip', '"ip" is empty: the IP line shows no address while connected');
+      else if (net.isIP(data.ip) === 0) add('ip-not-address', 'ip', '"ip" is not an IP address: the IP line shows it as written while connected');
     }
 
     if (typeof data.country_name === 'string' && data.country_name.trim() === '') {
-      add(`"country_name" is ${data.country_name === '' ? 'empty' : 'blank'}: the location box and the sheet show no name for it`);
+      add('country-name-empty', 'country_name', `"country_name" is ${data.country_name === '' ? 'empty' : 'blank'}: the location box and the sheet show no name for it`);
     }
     if (isListed && typeof data.country_name === 'string' && data.country_name.trim() !== '') {
       const shown = data.country_name.trim().normalize('NFC');
       const first = countryNames.get(shown);
       if (first === undefined) countryNames.set(shown, id);
-      else add(`"country_name" is the same as that of listed document ${JSON.stringify(first)}: the server sheet shows two rows nobody can tell apart`);
+      else add('country-name-repeated', 'country_name', `"country_name" is the same as that of listed document ${quoted(first)}: the server sheet shows two rows nobody can tell apart`);
     }
     for (const key of NAME_KEYS) {
       const value = data[key];
       if (typeof value !== 'string') continue;
       const controls = [...new Set(value.match(DIRECTION_CONTROLS) ?? [])];
       if (controls.length === 0) continue;
-      add(`"${key}" holds text-direction control characters (${codePoints(controls)}): they can reorder the text shown around them`);
+      add('direction-controls', key, `"${key}" holds text-direction control characters (${codePoints(controls)}): they can reorder the text shown around them`);
     }
 
     const code = data.country_code;
     if (flags && typeof code === 'string' && !flags.has(code.toLowerCase())) {
-      add(`no bundled flag for country code ${JSON.stringify(code)}: the app shows no flag`);
+      add('flag-missing', 'country_code', `no bundled flag for country code ${quoted(code)}: the app shows no flag`);
     }
   });
-  if (listed === 0) problems.push({ id: null, index: null, message: 'no document has "disabled": false: the app lists no server', fatal: false });
+  const addForCatalogue = (code, message) => problems.push({ id: null, index: null, field: null, code, message, fatal: false });
+  if (listed === 0) addForCatalogue('nothing-listed', 'no document has "disabled": false: the app lists no server');
   if (listed > KNOWN_LISTED_LIMIT) {
-    problems.push({ id: null, index: null, message: `${listed} documents are listed: the app is known to handle up to ${KNOWN_LISTED_LIMIT.toLocaleString('en-US')} (at 10,000 the read fails in the browser and the list stays empty)`, fatal: false });
+    addForCatalogue('too-many-listed', `${listed} documents are listed: the app is known to handle up to ${KNOWN_LISTED_LIMIT.toLocaleString('en-US')} (at 10,000 the read fails in the browser and the list stays empty)`);
   }
   return problems;
 }
 
+/** The rule codes of the findings, each the `code` of a finding and never renamed. */
+export const RULE_CODES = [
+  'duplicate-key',
+  'duplicate-id',
+  'disabled-missing',
+  'disabled-not-boolean',
+  'near-miss-key',
+  'not-a-string',
+  'login-empty',
+  'server-not-address',
+  'login-white-space',
+  'login-control-characters',
+  'login-non-ascii',
+  'login-too-long',
+  'login-pattern',
+  'username-backslash',
+  'ip-empty',
+  'ip-not-address',
+  'country-name-empty',
+  'country-name-repeated',
+  'direction-controls',
+  'flag-missing',
+  'nothing-listed',
+  'too-many-listed',
+];
+
 /**
- * Loads a catalogue file and checks it, duplicate keys included: { documents, problems }.
+ * Loads a catalogue file and checks it, duplicate keys included: { documents, problems, sha256,
+ * catalogue } (the SHA-256 of the bytes read and the parsed top-level object, see readCatalogueFile).
  * @param {string} file
  * @param {{ flagCodes?: Iterable<string> }} [options]
  */
 export function checkCatalogueFile(file, { flagCodes } = {}) {
-  const { documents, duplicateKeys } = readCatalogueFile(file);
-  return { documents, problems: checkCatalogue(documents, { flagCodes, duplicateKeys }) };
+  const { documents, duplicateKeys, sha256, catalogue } = readCatalogueFile(file);
+  return { documents, problems: checkCatalogue(documents, { flagCodes, duplicateKeys }), sha256, catalogue };
 }
 
 /** The lower-case two-letter codes that have a flag image "<code>.png" in `dir`; throws when `dir` is no folder. */
@@ -183,24 +222,102 @@ export function serverProblem(value) {
 
 /**
  * Why the phones' EAP-MSCHAPv2 cannot carry `value` as the `key` ("username" or "password") of a
- * login, or null (a blank value is reported apart).
+ * login, as { code, message }, or null (a blank value is reported apart).
  */
 export function loginProblem(key, value) {
   if (value !== value.trim()) {
-    return `"${key}" begins or ends with white space: the phones send it as it is, so it is most likely a copying slip`;
+    return { code: 'login-white-space', message: `"${key}" begins or ends with white space: the phones send it as it is, so it is most likely a copying slip` };
   }
   const controls = [...new Set(value.match(/[\u0000-\u001f\u007f-\u009f]/g) ?? [])];
   if (controls.length > 0) {
     const nul = controls.includes('\u0000') ? ' (a NUL ends the text early in the clients)' : '';
-    return `"${key}" holds control characters (${codePoints(controls)}): an EAP-MSCHAPv2 login is printable text${nul}`;
+    return { code: 'login-control-characters', message: `"${key}" holds control characters (${codePoints(controls)}): an EAP-MSCHAPv2 login is printable text${nul}` };
   }
   if (/[^\x00-\x7f]/.test(value)) {
-    return key === 'username'
-      ? '"username" holds non-ASCII characters: EAP-MSCHAPv2 carries the user name as ASCII text (RFC 2759)'
-      : '"password" holds non-ASCII characters: EAP-MSCHAPv2 clients differ in how they turn them into the UTF-16 text that its password hash is made from (RFC 2759), so keep passwords to ASCII';
+    return {
+      code: 'login-non-ascii',
+      message:
+        key === 'username'
+          ? '"username" holds non-ASCII characters: EAP-MSCHAPv2 carries the user name as ASCII text (RFC 2759)'
+          : '"password" holds non-ASCII characters: EAP-MSCHAPv2 clients differ in how they turn them into the UTF-16 text that its password hash is made from (RFC 2759), so keep passwords to ASCII',
+    };
   }
-  if (value.length > MSCHAP_MAX_LENGTH) return `"${key}" is longer than ${MSCHAP_MAX_LENGTH} characters, the most that EAP-MSCHAPv2 carries (RFC 2759)`;
-  return null;
+  return loginLengthProblem(key, value);
+}
+
+/** A login text longer than EAP-MSCHAPv2 carries, as { code, message }, or null. */
+export function loginLengthProblem(key, value) {
+  if (value.length <= MSCHAP_MAX_LENGTH) return null;
+  return { code: 'login-too-long', message: `"${key}" is longer than ${MSCHAP_MAX_LENGTH} characters, the most that EAP-MSCHAPv2 carries (RFC 2759)` };
+}
+
+// strongSwan's type prefixes of an identity (identification.c), and the types among them that match
+// with a leading "*" (FQDN and e-mail identities) or match a range of addresses.
+const ID_PREFIXES = ['ipv4:', 'ipv6:', 'ipv4net:', 'ipv6net:', 'ipv4range:', 'ipv6range:', 'rfc822:', 'email:', 'userfqdn:', 'fqdn:', 'dns:', 'asn1dn:', 'asn1gn:', 'xmppaddr:', 'keyid:'];
+const WILDCARD_PREFIXES = new Set(['rfc822:', 'email:', 'userfqdn:', 'fqdn:', 'dns:']);
+const RANGE_PREFIXES = new Set(['ipv4net:', 'ipv6net:', 'ipv4range:', 'ipv6range:']);
+// Numbered types ("{2}:…", RFC 7296): 0 any, 2 FQDN, 3 e-mail, 4 and 6 subnets, 7 and 8 ranges, 9 a distinguished name.
+const WILDCARD_TYPES = new Set([2, 3]);
+const RANGE_TYPES = new Set([4, 6, 7, 8]);
+/** Identities that strongSwan reads as "any identity". */
+const ANY_IDENTITIES = new Set(['%any', '%any6', '0.0.0.0', '*', '::', '0::0']);
+
+/**
+ * Why strongSwan reads `value` (a user name) as an identity pattern, one that matches other user
+ * names than itself, or null. A server configured from the catalogue (the lab is one) keys the
+ * login's secret by the user name as an identity, so a pattern there lets every user name it matches
+ * in with that password. strongSwan's identity parsing: "%any", "*", "0.0.0.0" and the like match
+ * any identity; a leading "*" is a wildcard in a host name or e-mail identity ("*@corp.example",
+ * "*.corp.example", "@*…", "fqdn:*…"); an RDN "*" is one in a distinguished name ("CN=*"); a subnet or
+ * range ("198.51.100.0/24", "ipv4range:…") is a range of addresses.
+ */
+export function identityPatternProblem(value) {
+  const why = (what) => `"username" ${what}: strongSwan reads it as an identity pattern, so a server configured from the catalogue lets other user names in with this password`;
+  const lower = value.toLowerCase();
+  const prefix = ID_PREFIXES.find((p) => lower.startsWith(p));
+  if (prefix) {
+    const rest = value.slice(prefix.length);
+    if (WILDCARD_PREFIXES.has(prefix) && rest.startsWith('*')) return why(`begins with "${prefix}*", a wildcard`);
+    if (RANGE_PREFIXES.has(prefix)) return why(`is a subnet or range of addresses ("${prefix}")`);
+    if (prefix === 'asn1dn:' && dnHasWildcard(rest)) return why('is a distinguished name with a "*" value, a wildcard');
+    return null;
+  }
+  const numbered = /^\{(\d+)\}:(.*)$/s.exec(value);
+  if (numbered) {
+    const type = Number(numbered[1]);
+    if (type === 0) return why('is of identity type 0, which matches any identity');
+    if (WILDCARD_TYPES.has(type) && numbered[2].startsWith('*')) return why('begins with a "*" wildcard after its type');
+    if (RANGE_TYPES.has(type)) return why('is a subnet or range of addresses by its type');
+    if (type === 9 && dnHasWildcard(numbered[2])) return why('is a distinguished name with a "*" value, a wildcard');
+    return null;
+  }
+  if (value.includes('=')) return dnHasWildcard(value) ? why('is a distinguished name with a "*" value, a wildcard') : null;
+  if (!value.includes('@')) {
+    if (ANY_IDENTITIES.has(value)) return why('is an identity that matches any identity');
+    if (isAddressRange(value)) return why('is a subnet or range of addresses');
+    return value.startsWith('*') && !value.includes(':') ? why('begins with "*", a wildcard') : null;
+  }
+  // "@@x" is an e-mail identity "x", "@x" a host name "x", "@#…" a binary key id; the rest e-mail.
+  if (value.startsWith('@#')) return null;
+  const encoded = value.startsWith('@@') ? value.slice(2) : value.startsWith('@') ? value.slice(1) : value;
+  return encoded.startsWith('*') ? why('begins with "*", a wildcard') : null;
+}
+
+/** True when a distinguished name's text ("C=CH, CN=*" or "/C=CH/CN=*") has an RDN whose value is "*". */
+function dnHasWildcard(text) {
+  const separator = text.trimStart().startsWith('/') ? '/' : ',';
+  return text.split(separator).some((rdn) => {
+    const at = rdn.indexOf('=');
+    return at !== -1 && rdn.slice(at + 1).trim() === '*';
+  });
+}
+
+/** An IPv4 or IPv6 subnet ("a/len") or range ("a-b"), as strongSwan reads address identities. */
+function isAddressRange(value) {
+  const subnet = /^([^/]+)\/(\d{1,3})$/.exec(value);
+  if (subnet && net.isIP(subnet[1]) !== 0) return true;
+  const parts = value.split('-');
+  return parts.length === 2 && net.isIP(parts[0]) !== 0 && net.isIP(parts[0]) === net.isIP(parts[1]);
 }
 
 /** The known field that `key` is a near miss of (case, separators or a slip of one or two letters), or null. */
@@ -242,9 +359,9 @@ function describePath(path) {
   return quoteKey(text);
 }
 
-/** A key of the file as JSON text, cut to a length that fits a line. */
+/** A key of the file as quoted text, cut to a length that fits a line. */
 function quoteKey(key) {
-  return JSON.stringify(key.length > 80 ? `${key.slice(0, 80)}…` : key);
+  return quoted(key, 80);
 }
 
 function codePoints(chars) {

@@ -13,6 +13,7 @@ import { connectAndOwn, PHONE_PROPOSALS, startClientDaemon } from './client.mjs'
 import { quoted, redactor } from './log_text.mjs';
 import { createNamespace, ip } from './netns.mjs';
 import { createCa } from './pki.mjs';
+import { identityPatternProblem, loginLengthProblem } from '../catalogue/rules.mjs';
 
 /**
  * What the lab's responder accepts: the phones' offers (see client.mjs) first, then the usual
@@ -101,17 +102,53 @@ export function servedAddresses(documents) {
   return addresses;
 }
 
-function checkAddress(address) {
-  if (net.isIP(address) === 6) throw new Error(`The lab serves IPv4 only, not ${address}`);
+/** Why the lab cannot answer on `address`, or null: it serves IPv4 documentation addresses and host names only. */
+export function addressProblem(address) {
+  if (net.isIP(address) === 6) return `the lab serves IPv4 only, not ${quoted(address)}`;
   if (net.isIPv4(address)) {
-    if (!isDocumentationAddress(address)) {
-      throw new Error(`The lab serves documentation addresses only (192.0.2.0/24, 198.51.100.0/24, 203.0.113.0/24), not ${address}`);
-    }
-    return;
+    if (isDocumentationAddress(address)) return null;
+    return `the lab serves documentation addresses only (192.0.2.0/24, 198.51.100.0/24, 203.0.113.0/24), not ${quoted(address)}`;
   }
   if (!/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i.test(address)) {
-    throw new Error(`Not a server address the lab can serve: ${JSON.stringify(address)}`);
+    return `not a server address the lab can serve: ${quoted(address)}`;
   }
+  return null;
+}
+
+function checkAddress(address) {
+  const problem = addressProblem(address);
+  if (problem) throw new Error(`${problem[0].toUpperCase()}${problem.slice(1)}`);
+}
+
+/**
+ * Why the lab does not serve the listed `document` ({ id, data }), or null: a login field that is not
+ * a non-empty string, an address it cannot answer on (addressProblem), a user name that strongSwan
+ * reads as an identity pattern (it would let other user names in with the password), or a login
+ * longer than EAP-MSCHAPv2 carries. Judged from the document alone, whatever a check said of it.
+ */
+export function unservableReason(document) {
+  const data = document?.data ?? {};
+  for (const key of ['server', 'username', 'password']) {
+    if (typeof data[key] !== 'string') return `its "${key}" is not a string`;
+    if (data[key].trim() === '') return `its "${key}" is empty`;
+  }
+  return addressProblem(data.server) ?? identityPatternProblem(data.username) ?? (loginLengthProblem('username', data.username) ?? loginLengthProblem('password', data.password))?.message ?? null;
+}
+
+/**
+ * The listed documents of `documents` that the lab serves, and those it does not with the reason:
+ * { servable: [document], unservable: [{ id, reason }] }, both in document order.
+ */
+export function partitionDocuments(documents) {
+  const servable = [];
+  const unservable = [];
+  for (const document of documents) {
+    if (document?.data?.disabled !== false) continue;
+    const reason = unservableReason(document);
+    if (reason) unservable.push({ id: document.id, reason });
+    else servable.push(document);
+  }
+  return { servable, unservable };
 }
 
 /**
@@ -122,7 +159,8 @@ function checkAddress(address) {
  * every login masked (see log_text.mjs), quoted as JSON and cut. A login is accepted only under its
  * document's user name. A login the daemon cannot load (such as a user name that is not ASCII) is
  * refused and named in `unloaded` ([{ id, reason }]) and in a line to `warn` (default: standard error);
- * the rest of the lab starts. `standbyClient`: openTunnel takes a client that stands by (its namespace
+ * the rest of the lab starts. So is each listed document the lab does not serve (unservableReason): it
+ * is judged alone and the rest are served; only a catalogue with nothing to serve is an error. `standbyClient`: openTunnel takes a client that stands by (its namespace
  * joined and its daemon ready), and a fresh one is made when each tunnel ends, so that a connect is a
  * connection loaded and initiated on a running daemon.
  * @param {{ documents: { id: string, data: Record<string, unknown> }[], refuse?: string[], certificates?: Record<string, 'mismatched-name' | 'other-ca'>, log?: (line: string) => void, warn?: (line: string) => void, standbyClient?: boolean }} options
@@ -130,9 +168,12 @@ function checkAddress(address) {
 export async function startIkev2Server({ documents, refuse = [], certificates = {}, log, warn = (line) => console.error(line), standbyClient = false }) {
   const support = ikev2Support();
   if (!support.ok) throw new Error(support.reason);
-  const addresses = servedAddresses(documents);
-  if (addresses.length === 0) throw new Error('The catalogue lists no server for the lab to serve');
-  addresses.forEach(checkAddress);
+  const { servable, unservable } = partitionDocuments(documents);
+  const addresses = servedAddresses(servable);
+  if (addresses.length === 0) {
+    if (unservable.length === 0) throw new Error('The catalogue lists no server for the lab to serve');
+    throw new Error(`The catalogue lists no server the lab can serve: ${unservable.map(({ id, reason }) => `${quoted(id)}: ${reason}`).join('; ')}`);
+  }
   const loginsOf = (docs) => docs.flatMap(({ data }) => [data?.username, data?.password]).filter((v) => typeof v === 'string');
   // Logins ever served stay masked (a line about an old login may come after an update).
   const logins = new Set(loginsOf(documents));
@@ -223,18 +264,33 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     for (const [index, address] of addresses.entries()) await serve(address, issued[index]);
     const refused = new Set(refuse);
     const unloaded = [];
+    // What was said once is not said again at the next load.
+    const said = new Set();
+    const sayOnce = (line) => {
+      if (said.has(line)) return;
+      said.add(line);
+      warn(line);
+    };
     let secretIds = [];
     let secretIndex = 0;
     /**
      * Loads the logins of `docs` for the served addresses, then drops the ones loaded before. A login
-     * the daemon cannot load is refused and named in `unloaded` and in a line to `warn`.
+     * the daemon cannot load is refused, and a document the lab does not serve (unservableReason) is
+     * left out: both are named in `unloaded` and, once, in a line to `warn`.
      */
     const loadSecrets = async (docs) => {
       const before = secretIds;
       secretIds = [];
       unloaded.length = 0;
-      for (const { id, data } of docs) {
-        if (data?.disabled !== false || typeof data.server !== 'string' || typeof data.username !== 'string' || typeof data.password !== 'string') continue;
+      for (const document of docs) {
+        const { id, data } = document;
+        if (data?.disabled !== false) continue;
+        const notServed = unservableReason(document);
+        if (notServed) {
+          unloaded.push({ id, reason: notServed });
+          sayOnce(`IKEv2 lab: document ${quoted(id)} is not served: ${notServed}`);
+          continue;
+        }
         if (!addresses.includes(data.server)) continue;
         const secret = refused.has(id) ? `refused-${randomBytes(12).toString('hex')}` : data.password;
         const secretId = `login-${secretIndex++}`;
@@ -244,7 +300,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
         } catch (error) {
           const reason = `the IKE daemon cannot load it: ${redact(error.message)}`;
           unloaded.push({ id, reason });
-          warn(`IKEv2 lab: the login of document ${quoted(id)} is refused: ${reason}`);
+          sayOnce(`IKEv2 lab: the login of document ${quoted(id)} is refused: ${reason}`);
         }
       }
       for (const secretId of before) await vici.call('unload-shared', { id: secretId });

@@ -508,11 +508,16 @@ describe('the probe command line', () => {
 
   test('a process inside one of its namespaces that was never tracked is killed too', async () => {
     const source = `
-      import { spawn } from 'node:child_process';
+      import { execFileSync, spawn } from 'node:child_process';
       import { createNamespace } from ${JSON.stringify(path.join(HERE, 'netns.mjs'))};
       const ns = await createNamespace('ikeguard');
       const sleeper = spawn('ip', ['netns', 'exec', ns.name, 'sleep', '60'], { stdio: 'ignore' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Reported once it is inside the namespace (ip netns exec has entered it), within 10 s.
+      const deadline = Date.now() + 10_000;
+      while (!execFileSync('ip', ['netns', 'pids', ns.name], { encoding: 'utf8' }).split('\\n').includes(String(sleeper.pid))) {
+        if (Date.now() > deadline) throw new Error('the sleeper did not enter the namespace within 10 s');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       process.stdout.write(JSON.stringify({ ns: ns.name, pid: sleeper.pid }) + '\\n');
       setInterval(() => {}, 1000);
     `;
@@ -525,7 +530,7 @@ describe('the probe command line', () => {
       });
       child.on('exit', () => reject(new Error(`ended first: ${text}`)));
     });
-    assert.ok(isRunning(pid) && execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).includes(String(pid)));
+    assert.ok(isRunning(pid) && execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split('\n').includes(String(pid)));
     child.kill('SIGKILL');
     const deadline = Date.now() + 10_000;
     while ((isRunning(pid) || namespaces().includes(ns)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));

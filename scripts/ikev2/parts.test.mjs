@@ -38,6 +38,43 @@ describe('VICI messages', () => {
   });
 });
 
+/** A packet of `type` (a command response is 1) around the message bytes `message`, as the daemon frames it. */
+function packetOf(type, message) {
+  const payload = Buffer.concat([Buffer.from([type]), message]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(payload.length);
+  return Buffer.concat([length, payload]);
+}
+
+/**
+ * A stand-in daemon on a unix socket of its own: it reads whole packets and answers each command
+ * with the packet `answer(n)` (n counts the commands from 1). Resolves { path, stop() }.
+ */
+async function fakeDaemon(answer) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vici-test-'));
+  const socketPath = path.join(dir, 'charon.vici');
+  let commands = 0;
+  const server = net.createServer((connection) => {
+    let buffered = Buffer.alloc(0);
+    connection.on('data', (chunk) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      while (buffered.length >= 4 && buffered.length >= 4 + buffered.readUInt32BE(0)) {
+        buffered = buffered.subarray(4 + buffered.readUInt32BE(0));
+        connection.write(answer(++commands));
+      }
+    });
+    connection.on('error', () => {});
+  });
+  await new Promise((resolve) => server.listen(socketPath, resolve));
+  return {
+    path: socketPath,
+    stop: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 // Log lines as the client daemon writes them (level 1, configuration 2), shortened to what matters.
 const INIT_OK = [
   '10[IKE] initiating IKE_SA phone[1] to 192.0.2.41',
@@ -69,6 +106,46 @@ describe('the VICI connection', () => {
       await assert.rejects(Vici.connect(path.join(dir, 'none.vici'), { timeoutMs: 200 }), /cannot reach the IKE daemon's control socket: ENOENT/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a well-formed answer resolves its call with the decoded message', async () => {
+    const daemon = await fakeDaemon(() => packetOf(1, encodeMessage({ daemon: 'charon', version: '6.0' })));
+    const vici = await Vici.connect(daemon.path);
+    try {
+      assert.deepEqual(await vici.request('version', {}, { timeoutMs: 3000 }), { daemon: 'charon', version: '6.0' });
+    } finally {
+      vici.close();
+      await daemon.stop();
+    }
+  });
+
+  test.each([
+    ['a key-value whose name claims 200 bytes and has 1', Buffer.from([3, 200, 0x61])],
+    ['a value that claims more bytes than follow', Buffer.from([3, 1, 0x61, 0, 9, 0x62])],
+    ['a value length cut off', Buffer.from([3, 1, 0x61, 0])],
+    ['a list item outside a list', Buffer.from([5, 0, 1, 0x61])],
+    ['an unknown element type', Buffer.from([9])],
+  ])('%s: the call it answers fails, so does the one behind it, and the connection is closed', async (_, message) => {
+    const daemon = await fakeDaemon((n) => packetOf(1, n === 1 ? message : encodeMessage({ ok: 'yes' })));
+    const vici = await Vici.connect(daemon.path);
+    try {
+      const calls = [vici.request('version', {}, { timeoutMs: 3000 }), vici.request('stats', {}, { timeoutMs: 3000 })];
+      // A call left pending would outlive its own 3 s time limit.
+      let timer;
+      const pending = new Promise((resolve) => (timer = setTimeout(() => resolve('still pending after 6 s'), 6000)));
+      const outcomes = await Promise.race([Promise.allSettled(calls), pending]);
+      clearTimeout(timer);
+      assert.notEqual(outcomes, 'still pending after 6 s');
+      for (const outcome of outcomes) {
+        assert.equal(outcome.status, 'rejected');
+        assert.match(outcome.reason.message, /^unreadable answer from the IKE daemon: VICI message: /);
+      }
+      assert.equal(vici.closed, true);
+      await assert.rejects(vici.request('version'), /control connection is closed/);
+    } finally {
+      vici.close();
+      await daemon.stop();
     }
   });
 });

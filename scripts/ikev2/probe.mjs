@@ -91,11 +91,13 @@ function loginProblem(data) {
  * `network.attachClient()` (the lab's, or hostNetwork()), are started once and take the documents
  * one after another, each login a connection and secret of its own that is gone before the next.
  * (One attempt at a time per daemon: concurrent initiates with their level-2 command log stall
- * charon's control socket.) Resolves once every daemon and namespace is gone.
+ * charon's control socket.) Resolves once every daemon and namespace is gone. `notProbed(document)`
+ * gives the reason a listed document is not to be probed (the network cannot reach it), or null.
  * @param {{ id: string, data: Record<string, unknown> }[]} documents
- * @param {{ network: { attachClient(): Promise<{ ns: string, remove(): Promise<void> }> }, caPems: string[], timeoutMs?: number, parallel?: number, onResult?: (result: object) => void }} options
+ * @param {{ network: { attachClient(): Promise<{ ns: string, remove(): Promise<void> }> }, caPems: string[], timeoutMs?: number, parallel?: number,
+ *   onResult?: (result: object) => void, notProbed?: (document: { id: string, data: Record<string, unknown> }) => string | null }} options
  */
-export async function probeCatalogue(documents, { network, caPems, timeoutMs = 15_000, parallel = 4, onResult = () => {} }) {
+export async function probeCatalogue(documents, { network, caPems, timeoutMs = 15_000, parallel = 4, onResult = () => {}, notProbed = () => null }) {
   const listed = documents.filter(({ data }) => data.disabled === false);
   const results = new Array(listed.length);
   const finish = (index, result) => {
@@ -103,8 +105,8 @@ export async function probeCatalogue(documents, { network, caPems, timeoutMs = 1
     onResult(results[index]);
   };
   const pending = [];
-  listed.forEach(({ data }, index) => {
-    const problem = loginProblem(data);
+  listed.forEach((document, index) => {
+    const problem = loginProblem(document.data) ?? notProbed(document);
     if (problem) finish(index, { outcome: 'not-probed', detail: problem, ms: 0 });
     else pending.push(index);
   });

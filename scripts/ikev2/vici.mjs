@@ -73,18 +73,22 @@ export function decodeMessage(bytes) {
   const stack = [root];
   let list = null;
   let at = 0;
-  const readName = () => {
-    const length = bytes[at++];
+  // Every length is checked against what is left: a cut or lying message is an error, not a short read.
+  const take = (length, what) => {
+    if (at + length > bytes.length) throw new Error(`VICI message: ${what} of ${length} bytes runs past the end (${bytes.length - at} left)`);
     const text = bytes.toString('utf8', at, at + length);
     at += length;
     return text;
   };
+  const readName = () => {
+    if (at >= bytes.length) throw new Error('VICI message: a name length is missing at the end');
+    return take(bytes[at++], 'a name');
+  };
   const readValue = () => {
+    if (at + 2 > bytes.length) throw new Error('VICI message: a value length is missing at the end');
     const length = bytes.readUInt16BE(at);
     at += 2;
-    const text = bytes.toString('utf8', at, at + length);
-    at += length;
-    return text;
+    return take(length, 'a value');
   };
   while (at < bytes.length) {
     const type = bytes[at++];
@@ -264,10 +268,13 @@ export class Vici {
       return;
     }
     if (type === CMD_RESPONSE || type === CMD_UNKNOWN || type === EVENT_CONFIRM || type === EVENT_UNKNOWN) {
+      // Decoded while its call still waits: an answer that cannot be read fails that call (and the
+      // connection, see _receive), rather than leaving it pending with its timer cleared.
+      const message = type === CMD_RESPONSE ? decodeMessage(payload.subarray(1)) : {};
       const entry = this._waiting.shift();
       if (!entry) return;
       clearTimeout(entry.timer);
-      entry.resolve([type, type === CMD_RESPONSE ? decodeMessage(payload.subarray(1)) : {}]);
+      entry.resolve([type, message]);
       return;
     }
     if (type === EVENT_UNREGISTER || type === EVENT_REGISTER || type === CMD_REQUEST) return;

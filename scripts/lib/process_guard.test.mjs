@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ROOT } from './stack_constants.cjs';
 import { isRunning, stopPid, waitForExit } from './process_guard.mjs';
+import { until } from './until.mjs';
 
 const GUARD = path.join(ROOT, 'scripts', 'lib', 'process_guard.mjs');
 const isRoot = process.getuid?.() === 0;
@@ -26,7 +27,8 @@ afterAll(async () => {
 
 /**
  * Starts a child node process that runs `body` (module code with `guard`, `spawn`, `report` in
- * scope) and resolves with what it reported and the child itself. `report(value)` prints one JSON line.
+ * scope). `report(value)` prints one JSON line: `reported` resolves with the first, and each call of
+ * `nextReport()` with the one after the last it gave (each within 10 s, and before the child ends).
  */
 function startChild(body) {
   const source = `
@@ -39,24 +41,45 @@ function startChild(body) {
   const child = spawn(process.execPath, ['--input-type=module', '-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
   leftovers.pids.add(child.pid);
   const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-  const reported = new Promise((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`the child reported nothing within 10 s: ${text}`)), 10_000);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk) => {
-      text += chunk;
-      const end = text.indexOf('\n');
-      if (end >= 0) {
-        clearTimeout(timer);
-        resolve(JSON.parse(text.slice(0, end)));
-      }
-    });
-    child.on('exit', () => {
-      clearTimeout(timer);
-      reject(new Error(`the child ended before it reported: ${text}`));
-    });
+  const lines = [];
+  const waiting = new Set();
+  let text = '';
+  let ended = false;
+  const settle = () => {
+    for (const waiter of waiting) {
+      if (waiter.index < lines.length) waiter.resolve(lines[waiter.index]);
+      else if (ended) waiter.reject(new Error(`the child ended before it reported (${lines.length} lines): ${text}`));
+      else continue;
+      clearTimeout(waiter.timer);
+      waiting.delete(waiter);
+    }
+  };
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk) => {
+    text += chunk;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+      lines.push(JSON.parse(text.slice(0, end)));
+      text = text.slice(end + 1);
+    }
+    settle();
   });
-  return { child, exited, reported };
+  child.on('exit', () => {
+    ended = true;
+    settle();
+  });
+  let asked = 0;
+  const nextReport = () =>
+    new Promise((resolve, reject) => {
+      const index = asked++;
+      const timer = setTimeout(() => {
+        waiting.delete(waiter);
+        reject(new Error(`the child reported no line ${index + 1} within 10 s: ${text}`));
+      }, 10_000);
+      const waiter = { index, resolve, reject, timer };
+      waiting.add(waiter);
+      settle();
+    });
+  return { child, exited, reported: nextReport(), nextReport };
 }
 
 function tempDir() {
@@ -70,14 +93,6 @@ function namespaces() {
     .split('\n')
     .map((line) => line.split(' ')[0])
     .filter(Boolean);
-}
-
-async function until(check, what, timeoutMs = 10_000) {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() >= end) assert.fail(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 // Registers a sleeping process, a process group of two sleepers, a directory and (as root) a namespace.
@@ -154,7 +169,7 @@ describe('when the process that registered them ends', () => {
     leftovers.pids.add(stubborn);
     child.kill('SIGKILL');
     await exited;
-    await until(() => !isRunning(stubborn), `stubborn ${stubborn} killed`, 5000);
+    await until(() => !isRunning(stubborn), `stubborn ${stubborn} killed`, { timeoutMs: 5000 });
   });
 });
 
@@ -187,19 +202,31 @@ describe('while the process lives', () => {
 
   test('a SIGTERM the process handles itself is left to it: nothing is cleaned up before it ends', async () => {
     const dir = tempDir();
-    const { child, exited, reported } = startChild(`
+    const { child, exited, reported, nextReport } = startChild(`
+      const { existsSync } = await import('node:fs');
+      const dir = ${JSON.stringify(dir)};
+      const removeDir = () => guard.onDeath(['rm', '-rf', dir]);
+      let cancel = removeDir();
       let terms = 0;
-      process.on('SIGTERM', () => { terms++; if (terms === 2) process.exit(0); });
-      guard.onDeath(['rm', '-rf', ${JSON.stringify(dir)}]);
+      process.on('SIGTERM', async () => {
+        terms++;
+        if (terms === 2) process.exit(0);
+        // The guard had the signal before this handler. Its watcher runs one cleanup run after
+        // another: once a run of nothing has ended, any run the guard asked for has ended too.
+        cancel();
+        await guard.runNow();
+        const dirLeft = existsSync(dir);
+        cancel = removeDir();
+        await guard.sync();
+        report({ handled: terms, dirLeft });
+      });
       await guard.sync();
       report({ ready: true });
       setInterval(() => {}, 1000);
     `);
     await reported;
     child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    assert.equal(child.exitCode, null, 'the child still runs after its own handler ran');
-    assert.ok(existsSync(dir), 'nothing cleaned up while it runs');
+    assert.deepEqual(await nextReport(), { handled: 1, dirLeft: true }, 'the child still runs after its own handler ran, and nothing was cleaned up');
     child.kill('SIGTERM');
     assert.deepEqual(await exited, { code: 0, signal: null });
     await until(() => !existsSync(dir), `${dir} removed after the exit`);

@@ -15,8 +15,10 @@ test('the project id is spelled in no code file but stack_constants.cjs', () => 
   const spelling = files.filter((file) => {
     try {
       return readFileSync(path.join(ROOT, file), 'utf8').includes(PROJECT_ID);
-    } catch {
-      return false; // listed but deleted in the working tree
+    } catch (error) {
+      // Listed but deleted in the working tree; a file that cannot be read is a failure, not a pass.
+      if (error.code === 'ENOENT') return false;
+      throw error;
     }
   });
   assert.deepEqual(spelling, []);

@@ -1,8 +1,7 @@
 // The preview's VPN as an add-on of the preview stack: either the simulated service inside the page,
 // or a real IKEv2 tunnel to the local lab that the tunnel keeper holds for the page through the
 // endpoint.
-import { readFileSync } from 'node:fs';
-import { parseCatalogue, readCatalogueFromEmulator } from '../catalogue/catalogue.mjs';
+import { catalogueReader, readCatalogueFile } from '../catalogue/catalogue.mjs';
 import { startVpnEndpoint } from './endpoint.mjs';
 import { followCatalogue } from './follow_catalogue.mjs';
 import { PAGE_GLOBAL } from './protocol.mjs';
@@ -40,9 +39,8 @@ export function refusedLogins(catalogue) {
 
 /** startPreviewVpn for the documents of the catalogue `file` and the logins it marks as refused. */
 export function startPreviewVpnFor(file, options = {}) {
-  const text = readFileSync(file, 'utf8');
-  const documents = parseCatalogue(text, file);
-  return startPreviewVpn({ ...options, documents, refuse: refusedLogins(JSON.parse(text)) });
+  const { documents, catalogue } = readCatalogueFile(file);
+  return startPreviewVpn({ ...options, documents, refuse: refusedLogins(catalogue) });
 }
 
 const loadLab = () => import('../ikev2/index.mjs');
@@ -89,10 +87,11 @@ export async function startPreviewVpn({ mode = process.env.PREVIEW_VPN, document
     await server.stop();
     throw error;
   }
-  const served = documents.filter((doc) => doc.data?.disabled === false).length;
+  const listed = documents.filter((doc) => doc.data?.disabled === false).length;
+  const notServed = server.unloaded.length > 0 ? `, ${server.unloaded.length} of them not served or refused (named above)` : '';
   return {
     kind: 'ikev2',
-    line: `VPN: real IKEv2 (local strongSwan server for ${served} listed servers${refuse.length ? `, refusing the login of ${refuse.join(', ')}` : ''})`,
+    line: `VPN: real IKEv2 (local strongSwan server for ${listed} listed servers${notServed}${refuse.length ? `, refusing the login of ${refuse.join(', ')}` : ''})`,
     pageGlobals: { [PAGE_GLOBAL]: endpoint.pageSettings },
     endpoint,
     server,
@@ -121,8 +120,16 @@ export function previewVpnAddOn(file, options = {}) {
     name: 'vpn',
     /** @param {{ log: (line: string) => void, emulator?: { hostPort: string }, projectId?: string }} stack without an emulator, the catalogue is not followed */
     async start({ log, emulator, projectId }) {
-      const follow = emulator ? { read: () => readCatalogueFromEmulator({ hostPort: emulator.hostPort, projectId }) } : undefined;
-      const vpn = await startPreviewVpnFor(file, { log, follow, ...options });
+      // One reader for the follower's reads, kept open for the run.
+      const reader = emulator ? catalogueReader({ hostPort: emulator.hostPort, projectId }) : null;
+      const follow = reader ? { read: () => reader.read() } : undefined;
+      let vpn;
+      try {
+        vpn = await startPreviewVpnFor(file, { log, follow, ...options });
+      } catch (error) {
+        await reader?.close();
+        throw error;
+      }
       log(vpn.line);
       return {
         kind: vpn.kind,
@@ -133,7 +140,13 @@ export function previewVpnAddOn(file, options = {}) {
         pageGlobals: vpn.pageGlobals,
         connectTo: vpn.endpoint ? [vpn.endpoint.url] : [],
         onServed: (url) => vpn.allowOrigin(url),
-        stop: () => vpn.stop(),
+        stop: async () => {
+          try {
+            await vpn.stop();
+          } finally {
+            await reader?.close();
+          }
+        },
       };
     },
   };

@@ -2,11 +2,11 @@
 // loopback port, under the security rules of firestore.rules. Used by the preview, the emulator
 // tests, the e2e tests and the benchmarks.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../lib/free_port.mjs';
-import { processGuard, stopPid } from '../lib/process_guard.mjs';
+import { isRunning, processGuard, processStartTime, stopPid } from '../lib/process_guard.mjs';
 import { ROOT } from '../lib/stack_constants.cjs';
 
 /** The security rules that the deployed database and every emulator run enforce. */
@@ -41,6 +41,77 @@ export function findEmulator(env = process.env) {
   );
 }
 
+/**
+ * Where each running emulator of this checkout is recorded (`<owner pid>-<emulator pid>.json`: the
+ * pid and start time of the process that started it and of the emulator's process group leader),
+ * so that a later start can stop one whose run was killed together with its guard's watcher.
+ */
+export const RUNS_DIR = path.join(ROOT, '.firestore-emulator', 'runs');
+
+function readRecord(file) {
+  try {
+    const record = JSON.parse(readFileSync(file, 'utf8'));
+    const valid = (proc) => Number.isSafeInteger(proc?.pid) && proc.pid > 1 && typeof proc.start === 'string';
+    return valid(record?.owner) && valid(record?.emulator) ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Stops each emulator recorded in `runsDir` whose run no longer exists (its owner's pid is gone or
+ * now has another start time): by its process group and the start time recorded, never by name,
+ * and only while that group still is the one recorded. Records of live runs are left alone. Says
+ * so in one line to `report` when it stopped any. Resolves with the records of those it stopped.
+ */
+export async function removeLeftoverEmulators({ runsDir = RUNS_DIR, report = (line) => console.error(line) } = {}) {
+  let names;
+  try {
+    names = readdirSync(runsDir).filter((name) => /^[0-9]+-[0-9]+\.json$/.test(name));
+  } catch {
+    return [];
+  }
+  const stopped = [];
+  for (const name of names) {
+    const file = path.join(runsDir, name);
+    // Records are written whole (renamed into place); one that does not read is not this code's and is left.
+    const record = readRecord(file);
+    if (record === null || isRunning(record.owner.pid, { start: record.owner.start })) continue;
+    const { pid, start } = record.emulator;
+    if (isRunning(pid, { group: true, start })) {
+      await stopPid(pid, { group: true, start });
+      stopped.push(record);
+    }
+    rmSync(file, { force: true });
+  }
+  if (stopped.length > 0) {
+    const which = stopped.map((record) => `process group ${record.emulator.pid}${record.hostPort ? ` on ${record.hostPort}` : ''} (run ${record.owner.pid})`);
+    report(`Stopped the Firestore emulator that an earlier run of this checkout left running: ${which.join(', ')}.`);
+  }
+  return stopped;
+}
+
+/** Records a started emulator in `runsDir`; returns what removes the record again. */
+function recordRun(runsDir, guard, child, hostPort) {
+  mkdirSync(runsDir, { recursive: true });
+  const file = path.join(runsDir, `${process.pid}-${child.pid}.json`);
+  const record = {
+    owner: { pid: process.pid, start: processStartTime(process.pid) },
+    emulator: { pid: child.pid, start: processStartTime(child.pid) },
+    hostPort,
+  };
+  writeFileSync(`${file}.partial`, JSON.stringify(record));
+  renameSync(`${file}.partial`, file);
+  // After the watcher has stopped the emulator (commands run after the tracked pids).
+  const cancel = guard.onDeath(['rm', '-f', file]);
+  return () => {
+    rmSync(file, { force: true });
+    cancel();
+  };
+}
+
+let leftoversRemoved = null;
+
 /** How many ports a start without a given port tries: a free port can be taken before the emulator binds it. */
 const PORT_TRIES = 3;
 
@@ -51,22 +122,26 @@ class PortTakenError extends Error {}
  * Starts the emulator and resolves once it answers. Returns { host, port, hostPort, pid, stop, clear(projectId) }.
  * It runs in a process group of its own (the launcher and its Java), registered with the process
  * guard: it is stopped when this process ends, however it ends, if `stop` has not stopped it first.
+ * It is recorded in `runsDir` while it runs, and the first start of a process first stops what
+ * dead runs recorded there left running (removeLeftoverEmulators), as the guard could not.
  * `rules` is the security rules file in force for every project (default firestore.rules); the start
  * fails when it does not compile. Without `port` it takes a free one from `pickPort`, and another when
  * that one was taken before the emulator could bind it (another process of the machine got there first).
- * @param {{ port?: number, quiet?: boolean, rules?: string, pickPort?: () => Promise<number> }} options
+ * @param {{ port?: number, quiet?: boolean, rules?: string, pickPort?: () => Promise<number>, runsDir?: string }} options
  */
-export async function startEmulator({ port, quiet = true, rules = RULES_FILE, pickPort = freePort } = {}) {
+export async function startEmulator({ port, quiet = true, rules = RULES_FILE, pickPort = freePort, runsDir = RUNS_DIR } = {}) {
+  leftoversRemoved ??= removeLeftoverEmulators({ runsDir });
+  await leftoversRemoved;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startEmulatorOn(port ?? (await pickPort()), { quiet, rules });
+      return await startEmulatorOn(port ?? (await pickPort()), { quiet, rules, runsDir });
     } catch (error) {
       if (port !== undefined || attempt >= PORT_TRIES || !(error instanceof PortTakenError)) throw error;
     }
   }
 }
 
-async function startEmulatorOn(chosen, { quiet, rules }) {
+async function startEmulatorOn(chosen, { quiet, rules, runsDir }) {
   const launcher = findEmulator();
   if (!existsSync(rules)) throw new Error(`The security rules file ${rules} does not exist`);
   const guard = processGuard();
@@ -74,7 +149,20 @@ async function startEmulatorOn(chosen, { quiet, rules }) {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  const untrack = guard.trackPid(child.pid, { group: true });
+  const hostPort = `127.0.0.1:${chosen}`;
+  const untrackPid = guard.trackPid(child.pid, { group: true });
+  let unrecord;
+  try {
+    unrecord = recordRun(runsDir, guard, child, hostPort);
+  } catch (error) {
+    await stopPid(child.pid, { group: true });
+    untrackPid();
+    throw new Error(`The Firestore emulator's run cannot be recorded in ${runsDir}: ${error.message}`);
+  }
+  const untrack = () => {
+    untrackPid();
+    unrecord();
+  };
   await guard.sync();
   // Only the tail is kept for error messages: a long run can log far more than a string holds.
   let output = '';
@@ -85,7 +173,6 @@ async function startEmulatorOn(chosen, { quiet, rules }) {
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
   const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-  const hostPort = `127.0.0.1:${chosen}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
     const code = await Promise.race([exited.then((c) => ({ exited: c })), sleep(250).then(() => null)]);

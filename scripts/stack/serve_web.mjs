@@ -16,6 +16,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { quoted } from '../lib/quoted.mjs';
 import { LOOPBACK, PROJECT_ID } from '../lib/stack_constants.cjs';
+import { pagePortError } from './port_check.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -201,9 +202,11 @@ export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, han
     });
   });
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    // A port taken since the start's check (during the build, say) gets the same advice as there.
+    const failed = (error) => reject(pagePortError(error, port, host));
+    server.once('error', failed);
     server.listen(port, host, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       // After the start an error of the listening socket (out of descriptors, say) is logged, not fatal.
       server.on('error', (error) => console.error(`serve_web: ${quoted(error instanceof Error ? error.message : error)}`));
       const actual = server.address().port;

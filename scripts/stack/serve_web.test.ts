@@ -267,3 +267,18 @@ describe('the content security policy', () => {
     });
   });
 });
+
+describe('the page port', () => {
+  it('taken after the start checked it (during the build, say): the serve fails with the same advice, PREVIEW_PORT=0', async () => {
+    const holder = http.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as { port: number };
+    try {
+      await expect(serveWeb({ dir: served, firebaseDefaults: emulatorDefaults('127.0.0.1:9999'), port })).rejects.toThrow(
+        `Port ${port} on 127.0.0.1 is in use, by another preview perhaps: stop that one, or start this one on a free port with PREVIEW_PORT=0`,
+      );
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+});

@@ -1,5 +1,5 @@
 // An in-process stand-in for the local IKEv2 server (scripts/ikev2/index.mjs), with the same calls:
-// startIkev2Server({ documents, refuse }) → { addresses, openTunnel(login, onState), stop() }.
+// startIkev2Server({ documents, refuse }) → { addresses, unloaded, openTunnel(login, onState), stop() }.
 // A tunnel reports 'connecting', then 'connected' after `connectMs`, or 'error' when the address is
 // not served (no answer), the document's login is refused or the password is wrong. close() reports
 // 'disconnecting', then 'disconnected'. `hold` makes openTunnel wait for release() before it starts.
@@ -28,6 +28,7 @@ export function ikev2StandIn({ connectMs = 20, closeMs = 10, support = { ok: tru
       let stopped = false;
       const server = {
         addresses: listed.map((doc) => doc.data.server),
+        unloaded: [],
         caPem: '-----BEGIN CERTIFICATE-----\nstand-in\n-----END CERTIFICATE-----\n',
         get stopped() {
           return stopped;

@@ -11,6 +11,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from '../safe_area';
+import { listenForCloseKey } from './close_key';
 import { USE_NATIVE_DRIVER } from './native_driver';
 import { SheetRouteContext, type SheetRoute } from './sheet_route';
 import { Colors } from '@/components/theme';
@@ -34,8 +35,8 @@ export interface ModalBottomSheetProps {
 /**
  * A modal bottom sheet over a barrier: full width, on the bottom edge, as tall as its content up to
  * 9/16 of the screen. It slides in over 250 ms and out over 200 ms; a tap on the barrier, a drag
- * down, the Android back button, Escape in the browser and VoiceOver's escape gesture close it. It
- * is a modal of the platform, not a page route.
+ * down, the Android back button, Escape in the browser and VoiceOver's escape gesture close it, also
+ * while it is still sliding in. It is a modal of the platform, not a page route.
  */
 export function ModalBottomSheet(props: ModalBottomSheetProps): ReactElement {
   const { height } = useWindowDimensions();
@@ -58,6 +59,7 @@ class SheetModal extends Component<SheetModalProps> implements SheetRoute {
   private sheetHeight = 0;
   private scrollY = 0;
   private dragStart = 0;
+  private stopListening: () => void = () => {};
 
   private readonly pan = PanResponder.create({
     // Take the gesture from the list only for a downward drag while the list is at its top.
@@ -117,7 +119,13 @@ class SheetModal extends Component<SheetModalProps> implements SheetRoute {
     this.scrollY = y;
   }
 
+  override componentDidMount(): void {
+    // From the first frame: the modal's own Escape handling starts only once it is the active modal.
+    this.stopListening = listenForCloseKey(this.pop);
+  }
+
   override componentWillUnmount(): void {
+    this.stopListening();
     this.offset.stopAnimation();
     this.shade.stopAnimation();
   }

@@ -4,11 +4,13 @@ import { StyleSheet } from 'react-native';
 import { AdBanner } from './ad_banner.android';
 
 describe('AdBanner', () => {
-  it('is the binding banner view of 320 × 50 with no placement name on Android', () => {
+  it('gives the SDK its banner view as a 320 × 50 phone banner under the default placement, after the binding has set its own height', () => {
     render(<AdBanner />);
     const view = screen.getByTestId('ad-banner');
-    expect(StyleSheet.flatten(view.props.style)).toMatchObject({ width: 320, height: 50 });
-    expect(view.props.placement).toBeUndefined();
-    expect(view.props.adSize).toBe('phone');
+    // The native view the SDK fills, with every prop it gets: an added placement name or sizing mode shows here.
+    expect(view.type).toBe('RNAppodealBannerView');
+    const { style, ...props } = view.props;
+    expect(StyleSheet.flatten(style)).toEqual({ width: 320, height: 50 });
+    expect(props).toEqual({ adSize: 'phone', testID: 'ad-banner' });
   });
 });

@@ -1,5 +1,6 @@
 import { startVpnEndpoint } from '@root/scripts/preview_vpn/endpoint.mjs';
 import { STATES } from '@root/scripts/preview_vpn/protocol.mjs';
+import { until } from '@root/scripts/lib/until.mjs';
 import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { ikev2StandIn } from '@/test_support/ikev2_stand_in.mjs';
 import { pageFetch } from '@/test_support/page_fetch';
@@ -11,15 +12,6 @@ const DOCUMENTS = [
   { id: 'ca', data: { server: 'tor.ca.vpn.example', username: 'demo-ca', password: 'pw-ca', disabled: false } },
   { id: 'nl', data: { server: 'ams.nl.vpn.example', username: 'demo-nl', password: 'pw-nl', disabled: false } },
 ];
-
-/** Waits until `check` holds, polling; fails with `what` after 3 s. */
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 describe('the VPN service over the preview endpoint', () => {
   let lab: ReturnType<typeof ikev2StandIn>;
@@ -78,7 +70,8 @@ describe('the VPN service over the preview endpoint', () => {
     const { service, seen } = open();
     await service.connect(server, username, password);
     await until(() => seen.includes(VpnState.error), 'error');
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    // The page has taken every event up to the error and asks for the next one.
+    await until(() => endpoint.keeper.waiters.size === 1, 'the page asking after the error');
     await expect(service.currentState()).resolves.toBe(VpnState.error);
     expect(seen).toEqual([VpnState.connecting, VpnState.error]);
     await service.disconnect();

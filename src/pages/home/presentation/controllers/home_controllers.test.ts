@@ -8,6 +8,7 @@ import { FakeVpnService } from '@/test_support/fake_vpn_service';
 import { UnknownVpnStateError, VpnState } from '@/platform/vpn/vpn_service';
 import { FakeAppState } from '@/test_support/fake_app_state';
 import { fakePorts } from '@/test_support/fake_ports';
+import { settled } from '@/test_support/settled';
 import { Server } from '@/pages/home/domain/entity/server';
 import { ServersResult } from '@/pages/home/domain/entity/servers_result';
 import {
@@ -43,9 +44,8 @@ let reported: { error: unknown; context: string }[];
 let previousReporter: UncaughtReporter;
 let appState: FakeAppState;
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+/** Lets every pending promise callback run, however many awaits the code takes. */
+const flush = settled;
 
 /** Registers a ServerController whose fetch answers `list` when `arrive` is called. */
 function registerServers(list: Server[] = servers, { arrived = true } = {}) {
@@ -1017,5 +1017,20 @@ describe('nothing starts after close', () => {
     expect(controller.state.value).toBe(VpnState.disconnected);
     expect(clockState(controller)).toBe(ClockState.Idle);
     expect(vpn.calls.some((c) => c.op === 'currentServer')).toBe(false);
+  });
+
+  test('a tunnel server answer that comes after close selects nothing', async () => {
+    const { controller: catalogue } = registerServers();
+    vpn.hold('currentServer');
+    const controller = await startedController();
+    vpn.answerState(VpnState.connected);
+    await flush();
+    expect(vpn.waiting('currentServer')).toBe(1);
+    const prefer = jest.spyOn(catalogue, 'preferServer');
+    controller.onClose();
+    vpn.answer('currentServer', 'vpn3.example.org');
+    await flush();
+    expect(prefer).not.toHaveBeenCalled();
+    expect(catalogue.selectedIndex.value).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { deleteApp, getApp, initializeApp } from 'firebase/app';
 import { getFirestore, terminate } from 'firebase/firestore';
 import { effect } from '@preact/signals-core';
+import { until } from '@root/scripts/lib/until.mjs';
 import { emulator, seedServers, serverDocument } from '@root/test/emulator';
 import { Get } from '@/framework/service_locator';
 import { startTcpGate, type TcpGate } from '@/test_support/tcp_gate';
@@ -29,15 +30,6 @@ afterAll(async () => {
   await gate.stop();
 });
 
-/** Resolves once `condition` holds; fails after `timeoutMs` with `what`. */
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 test('started while the backend is unreachable, the list appears once it can be reached, assigned once', async () => {
   await seedServers({ a: serverDocument('ca'), b: serverDocument('jp') });
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -63,7 +55,7 @@ test('started while the backend is unreachable, the list appears once it can be 
   });
   try {
     // The client gives up on the backend and answers from its empty cache.
-    await until(() => answers.length > 0, 'an answer while the backend is unreachable');
+    await until(() => answers.length > 0, 'an answer while the backend is unreachable', { timeoutMs: 20_000 });
     expect(answers[0].isSuccess).toBe(true);
     expect(answers[0].fromCache).toBe(true);
     expect(answers[0].servers).toEqual([]);
@@ -71,7 +63,7 @@ test('started while the backend is unreachable, the list appears once it can be 
     expect(controller.servers.value).toEqual([]);
 
     gate.open();
-    await until(() => controller.servers.value.length > 0, 'the list once the backend is reachable', 60_000);
+    await until(() => controller.servers.value.length > 0, 'the list once the backend is reachable', { timeoutMs: 60_000 });
     expect(controller.servers.value.map((s) => s.countryCode)).toEqual(['ca', 'jp']);
     expect(controller.server.countryCode).toBe('ca');
     expect(answers.at(-1)!.fromCache).toBe(false);

@@ -1,5 +1,6 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { afterFirstScreen } from '@/framework/first_screen';
+import { listenForCloseKey } from '@/framework/sheet/close_key';
 import type { ServerSheetProps } from './server_sheet';
 
 // The sheet and its list, with the animation, gesture and list modules they need, are a chunk of
@@ -30,8 +31,9 @@ const load = () =>
 /**
  * The server sheet. Once its chunk is fetched it is drawn at once (no Suspense: React shows
  * suspended content no sooner than 300 ms after its fallback). Before that it draws nothing until
- * the chunk arrives; when the chunk cannot be fetched, it says so in one line of the debug log and
- * closes itself, so the screen stays as it was and the next tap tries again.
+ * the chunk arrives, and an Escape meanwhile closes it before it is drawn; when the chunk cannot be
+ * fetched, it says so in one line of the debug log and closes itself, so the screen stays as it was
+ * and the next tap tries again.
  */
 export function ServerSheet(props: ServerSheetProps): ReactElement {
   const [module, setModule] = useState(loaded);
@@ -53,6 +55,8 @@ export function ServerSheet(props: ServerSheetProps): ReactElement {
       live = false;
     };
   }, [module, onClosed]);
+  // From the commit that puts it in the page, not an effect later.
+  useLayoutEffect(() => (module ? undefined : listenForCloseKey(onClosed)), [module, onClosed]);
   if (!module) return <></>;
   return <module.ServerSheet {...props} />;
 }
