@@ -60,7 +60,40 @@ async function firestoreSubset(file, platform) {
     const detail = error.errors?.map((e) => `${e.location ? `${e.location.file}:${e.location.line}: ` : ''}${e.text}`).join('\n') ?? error.message;
     throw new Error(`The Firestore client subset for ${platform} could not be built from ${path.relative(ROOT, file)}:\n${detail}`, { cause: error });
   }
-  return { code: result.outputFiles[0].text, inputs: Object.keys(result.metafile.inputs) };
+  // esbuild takes a name a TypeScript file re-exports but the SDK lacks for a type and drops it:
+  // every name the client module declares must come out of the subset.
+  // (its metafile lists the dropped name all the same, so the code's own export clause is read).
+  const code = result.outputFiles[0].text;
+  const declared = await declaredExports(file);
+  const made = new Set(exportClauseNames(code));
+  const missing = declared.filter((name) => !made.has(name));
+  if (missing.length > 0) {
+    throw new Error(`The Firestore client subset for ${platform} could not be built from ${path.relative(ROOT, file)}: the SDK exports no ${missing.join(', ')}`);
+  }
+  return { code, inputs: Object.keys(result.metafile.inputs) };
+}
+
+/** The names of the `export { a, b as c };` clauses that esbuild ends an ES module bundle with. */
+function exportClauseNames(code) {
+  return [...code.matchAll(/^export\s*\{([^}]*)\}\s*;/gm)]
+    .flatMap((clause) => clause[1].split(','))
+    .map((item) => item.trim().split(/\s+as\s+/).pop())
+    .filter(Boolean);
+}
+
+/** The names `file` exports, its imports left unresolved. */
+async function declaredExports(file) {
+  const result = await esbuild.build({
+    entryPoints: [file],
+    bundle: true,
+    write: false,
+    metafile: true,
+    format: 'esm',
+    platform: 'neutral',
+    external: ['*'],
+    logLevel: 'silent',
+  });
+  return Object.values(result.metafile.outputs)[0].exports;
 }
 
 /** What the subset depends on besides the client's own source: this file, esbuild's and the SDK's versions. */
