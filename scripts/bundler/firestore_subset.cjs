@@ -9,8 +9,8 @@ const { createHash } = require('node:crypto');
 const { readFileSync } = require('node:fs');
 const path = require('node:path');
 const esbuild = require('esbuild');
+const { ROOT } = require('../lib/stack_constants.cjs');
 
-const ROOT = path.resolve(__dirname, '../..');
 const CLIENT = path.join(ROOT, 'src/platform/firebase/firestore_client.ts');
 /** The packages bundled into the subset: the SDK's public entry and its implementation. */
 const BUNDLED = ['firebase/firestore', '@firebase/firestore'];
@@ -98,7 +98,7 @@ async function declaredExports(file) {
 
 /** What the subset depends on besides the client's own source: this file, esbuild's and the SDK's versions. */
 function subsetCacheKey() {
-  const hash = createHash('sha256').update(readFileSync(__filename));
+  const hash = createHash('sha256').update(readFileSync(require.resolve('./firestore_subset.cjs')));
   for (const name of ['esbuild', 'firebase', '@firebase/firestore']) {
     hash.update(`${name}@${require(`${name}/package.json`).version}`);
   }
