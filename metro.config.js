@@ -33,8 +33,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 };
 
 // The app's Firestore client module carries only the part of the SDK that its exports reach
-// (scripts/bundler): about 150 KiB less code on the phones and half the web's Firestore chunk. The
-// rest is Expo's own transformer, which this one wraps.
+// (scripts/bundler): about 150 KiB less JavaScript on the phones and a third less in the web's
+// Firestore chunk. The rest is Expo's own transformer, which this one wraps.
 const appTransformer = require('./scripts/bundler/babel_transformer.cjs');
 if (config.transformer.babelTransformerPath !== appTransformer.EXPO_TRANSFORMER) {
   throw new Error(`metro.config.js wraps Expo's Babel transformer (${appTransformer.EXPO_TRANSFORMER}), but the default is now ${config.transformer.babelTransformerPath}`);
