@@ -7,14 +7,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { processGuard } from '../lib/process_guard.mjs';
 
-/** Runs `ip ARGS` (no shell), bounded; rejects with its error output. */
-export function ip(args, { timeoutMs = 10_000 } = {}) {
+/** Runs `ip ARGS` (no shell), with `input` on its standard input, bounded; rejects with its error output. */
+export function ip(args, { timeoutMs = 10_000, input } = {}) {
   return new Promise((resolve, reject) => {
-    execFile('ip', args, { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
+    const child = execFile('ip', args, { timeout: timeoutMs, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (error) reject(new Error(`ip ${args.join(' ')}: ${(stderr || error.message).trim()}`));
       else resolve(stdout);
     });
+    child.stdin.on('error', () => {});
+    child.stdin.end(input ?? '');
   });
+}
+
+/**
+ * Runs the `ip` commands `lines` (each one command's arguments, such as "addr add 192.0.2.1/32 dev lo")
+ * in namespace `ns` in one process (`ip -batch`). `force`: the commands after a failing one run too.
+ */
+export async function ipBatch(ns, lines, { force = false } = {}) {
+  if (lines.length === 0) return;
+  await ip(['-n', ns, ...(force ? ['-force'] : []), '-batch', '-'], { input: `${lines.join('\n')}\n`, timeoutMs: 10_000 + lines.length * 20 });
 }
 
 // Kills, by pid, whatever still runs in the namespace "$0" (a process the run never got to track).
