@@ -11,6 +11,7 @@ import { ROOT } from '../lib/stack_constants.cjs';
 import { isRunning, processStartTime, waitForExit } from '../lib/process_guard.mjs';
 import { runProbe } from '../catalogue/probe.mjs';
 import { ikev2Support, startIkev2Server } from './index.mjs';
+import { LEFTOVERS_LINE } from './netns.mjs';
 import { probeCatalogue } from './probe.mjs';
 import { throughTunnel } from './tunnel_test_support.mjs';
 
@@ -475,7 +476,8 @@ describe('the probe command line', () => {
     assert.equal(await new Promise((resolve) => next.on('exit', resolve)), 0, stderr);
     const lines = stderr.split('\n').filter(Boolean);
     assert.equal(lines.length, 1, stderr);
-    assert.match(lines[0], /^Removed what an earlier run left behind: \d+ network namespace\(s\) \(.*\), \d+ \/etc\/netns entr(y|ies), \d+ temporary director(y|ies)\.$/);
+    assert.match(lines[0], LEFTOVERS_LINE);
+    assert.match(lines[0], /^Removed what an earlier run left behind: [1-9]\d* network namespace\(s\) \(/);
     assert.ok(lines[0].includes(left.ns) || lines[0].includes('...'), lines[0]);
     assert.ok(!namespaces().includes(left.ns), 'the namespace is removed');
     assert.ok(!existsSync(`/etc/netns/${left.ns}`), 'its /etc/netns entry is removed');

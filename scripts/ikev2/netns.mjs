@@ -50,6 +50,9 @@ const OUR_DIRECTORY = /^ikev2-[a-z]+-([0-9]+)-[0-9A-Za-z]{6}$/;
 
 const processGone = (pid) => !existsSync(`/proc/${pid}`);
 
+/** The one line removeLeftovers says when it removed anything, as a pattern of the whole line. */
+export const LEFTOVERS_LINE = /^Removed what an earlier run left behind: \d+ network namespace\(s\)( \(.*\))?, \d+ \/etc\/netns entr(y|ies), \d+ temporary director(y|ies)\.$/;
+
 /**
  * Removes what earlier runs left when they were killed with no chance to clean up (their process and
  * its guard's watcher together): the namespaces and /etc/netns entries named for a process that no
