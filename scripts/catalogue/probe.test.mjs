@@ -132,6 +132,19 @@ labTest('each document is judged alone: one the lab cannot serve is named with t
   expectNoLogin(stdout);
 });
 
+labTest('a catalogue of more host names than the lab has addresses: those that fit are probed, the rest not probed with the reason', async () => {
+  const documents = Array.from({ length: 700 }, (_, index) => doc(`crowd-${String(index).padStart(3, '0')}`, `h${index}.crowd.vpn.example`, `user-crowd-${index}`, `secret-crowd-${index}-7Kd`));
+  const { code, stdout } = await run([catalogue(documents), '--lab', '--json', '--timeout', '10', '--parallel', '16']);
+  expect(code).toBe(1);
+  const results = JSON.parse(stdout).documents;
+  const probed = results.findIndex(({ outcome }) => outcome !== 'ok');
+  expect(probed).toBeGreaterThan(500);
+  expect(results.slice(0, probed).every(({ outcome }) => outcome === 'ok')).toBe(true);
+  for (const { id, outcome, detail } of results.slice(probed)) {
+    expect([id, outcome, detail]).toEqual([id, 'not-probed', expect.stringMatching(/^the lab cannot serve it: no lab address is left for its host name "h\d+\.crowd\.vpn\.example"/)]);
+  }
+});
+
 test('a catalogue that lists nothing is refused (exit 2)', async () => {
   for (const documents of [[], [HIDDEN]]) {
     const { code, stderr } = await run([catalogue(documents), '--lab']);
