@@ -16,7 +16,7 @@
 // Each figure is printed with the machine's load average.
 import { startIkev2Server, ikev2Support } from '../scripts/ikev2/index.mjs';
 import { probeCatalogue } from '../scripts/ikev2/probe.mjs';
-import { bareInitiates, loadLine } from './ikev2_floor.mjs';
+import { bareInitiates, labCatalogue, loadLine } from './ikev2_floor.mjs';
 import { summary } from './stats.mjs';
 
 const args = process.argv.slice(2);
@@ -98,10 +98,7 @@ try {
 
 for (const size of scale) {
   const names = Math.min(size, 500);
-  const catalogue = Array.from({ length: size }, (_, index) => ({
-    id: `scale-${String(index).padStart(4, '0')}`,
-    data: { server: `s${index % names}.lab.vpn.example`, username: `user-${index}`, password: `secret-${index}-${Math.random().toString(36).slice(2)}`, disabled: false },
-  }));
+  const catalogue = labCatalogue(size);
   const refuse = [catalogue[Math.floor(size / 3)].id, catalogue[Math.floor((2 * size) / 3)].id];
   const untrusted = [`s${Math.floor(names / 4)}.lab.vpn.example`, `s${Math.floor((3 * names) / 4)}.lab.vpn.example`];
   const l0 = Date.now();

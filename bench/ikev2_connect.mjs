@@ -1,32 +1,51 @@
-// Time from the power tap to "Connected" over a real IKEv2 tunnel, in the browser:
-//   node bench/ikev2_connect.mjs [--runs N] [--skip-build]
-// The preview with the development catalogue and the local strongSwan server (as the browser tests
-// run it), one page in headless chromium. Each run: a tap on the power button (the click's own
-// timestamp in the page) to the first frame whose status line reads "Connected" (a MutationObserver
-// in the page, then the next animation frame); then a disconnect, waited for, before the next run.
-// Then, in the same run, the floor: a bare strongSwan initiate by the control socket between two
-// namespaces of the same lab (client daemon and connection ready), as many times; and the ratio of
-// the medians, whose goal is ≤ 2×. Between runs the bench waits for the fresh client to stand by (a
-// person's next tap comes later than that). Prints median, [IQR] and (min–max) in ms, with the
-// machine's load average. Needs what `npm start` needs for the real VPN (root,
-// strongSwan); fails, saying why, when the machine cannot run it.
+// The tunnel's benchmarks (`npm run bench:ikev2`):
+//   node bench/ikev2_connect.mjs [--runs N] [--skip-build] [--load-threads N] [--lab-size N]
+// 1. Time from the power tap to "Connected" over a real IKEv2 tunnel, in the browser: the preview
+//    with the development catalogue and the local strongSwan server (as the browser tests run it),
+//    one page in headless chromium. Each run: a tap on the power button (the click's own timestamp
+//    in the page) to the first frame whose status line reads "Connected" (a MutationObserver in the
+//    page, then the next animation frame); then a disconnect, waited for, before the next run.
+//    Between runs the bench waits for the fresh client to stand by (a person's next tap comes later
+//    than that). Then, in the same run, the floor: a bare strongSwan initiate by the control socket
+//    between two namespaces of the same lab (client daemon and connection ready), as many times;
+//    the ratio of the medians has the goal ≤ 2×.
+// 2. The same pair again under load: `--load-threads` threads (default half the processors) kept
+//    busy for the whole of it, so a quiet machine measures what a busy one gives its users (every
+//    process still finds a free processor; a load of one thread per processor measures the
+//    scheduler's queue more than the tunnel).
+// 3. The start of a lab for `--lab-size` servers (default 1,000; bench/ikev2_floor.mjs labCatalogue),
+//    from the call to a lab that answers; the goal is ≤ 10 s.
+// Prints progress to stderr and one table with the load average. Needs what `npm start` needs for
+// the real VPN (root, strongSwan); fails, saying why, when the machine cannot run it.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { startIkev2Server } from '../scripts/ikev2/index.mjs';
 import { ROOT, startPreview } from '../e2e/harness.mjs';
 import { launchBrowser, newPage } from './browser.mjs';
-import { bareInitiates, loadLine } from './ikev2_floor.mjs';
+import { bareInitiates, cpuLoad, labCatalogue, loadLine } from './ikev2_floor.mjs';
 import { summary } from './stats.mjs';
+import { LAB_START_TARGET_MS, labStartOk, tableLines, TUNNEL_TARGET, tunnelOk } from './table.mjs';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '20' }, 'skip-build': { type: 'boolean', default: false } } });
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '20' },
+    'skip-build': { type: 'boolean', default: false },
+    'load-threads': { type: 'string', default: String(Math.ceil(os.cpus().length / 2)) },
+    'lab-size': { type: 'string', default: '1000' },
+  },
+});
 const runs = Number(values.runs);
-if (!Number.isInteger(runs) || runs < 1) {
-  console.error('usage: node bench/ikev2_connect.mjs [--runs N] [--skip-build]');
+const loadThreads = Number(values['load-threads']);
+const labSize = Number(values['lab-size']);
+if (![runs, loadThreads, labSize].every((n) => Number.isInteger(n) && n >= 1)) {
+  console.error('usage: node bench/ikev2_connect.mjs [--runs N] [--skip-build] [--load-threads N] [--lab-size N]');
   process.exit(2);
 }
 const log = (line) => process.stderr.write(`${line}\n`);
-const DEADLINE_MS = 10 * 60_000;
+const DEADLINE_MS = 20 * 60_000;
 
 // Records, in the page, when the status line first reads `text` after `armed` was set.
 const OBSERVER = `
@@ -50,15 +69,56 @@ const OBSERVER = `
 
 let preview;
 let browser;
+let stopLoad;
 const watchdog = setTimeout(() => {
   log(`The benchmark ran past ${DEADLINE_MS / 60_000} minutes; stopping.`);
   void cleanUp().then(() => process.exit(1));
 }, DEADLINE_MS);
 async function cleanUp() {
+  await stopLoad?.();
   await browser?.close().catch(() => {});
   await preview?.stop().catch((error) => log(`clean-up: ${error.message}`));
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void cleanUp().then(() => process.exit(130)));
+
+/** `runs` taps to "Connected" on `page`, each followed by a disconnect; their times in ms. */
+async function tapTimes(page, lab, label) {
+  const samples = [];
+  for (let run = 0; run < runs; run++) {
+    await lab.standingBy();
+    await page.evaluate(() => window.__armStatus('Connected'));
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    await page.waitForFunction(() => 'Connected' in window.__statusTimes, null, { timeout: 30_000 });
+    samples.push(await page.evaluate(() => window.__statusTimes.Connected - window.__tapTime));
+    log(`  ${label} tap ${run + 1}/${runs}: ${samples.at(-1).toFixed(0)} ms`);
+    await page.evaluate(() => window.__armStatus('Tap To Connect'));
+    await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+    await page.waitForFunction(() => 'Tap To Connect' in window.__statusTimes, null, { timeout: 30_000 });
+  }
+  return summary(samples);
+}
+
+const f = (v) => v.toFixed(0);
+const spread = (s) => `${f(s.median)} [${f(s.q1)}–${f(s.q3)}] (${f(s.min)}–${f(s.max)})`;
+const load = () => os.loadavg().map((n) => n.toFixed(2)).join(', ');
+
+/** The tap row and its floor, measured one after the other under the same conditions. */
+async function tunnelRow(page, lab, login, what) {
+  const loadBefore = load();
+  const tap = await tapTimes(page, lab, what);
+  const bare = summary(await bareInitiates(lab, login, runs));
+  log(`  ${what}: tap to "Connected" ${spread(tap)} ms, bare initiate ${spread(bare)} ms; ${loadLine()}`);
+  const ratio = tap.median / bare.median;
+  return {
+    measure: `Power tap to "Connected" over real IKEv2 ÷ a bare strongSwan initiate in the same lab, ${what}, ms: median [IQR] (min–max), ${tap.n} each (load average ${loadBefore} before, ${load()} after)`,
+    app: spread(tap),
+    floor: `bare initiate: ${spread(bare)}`,
+    ratio: `${ratio.toFixed(2)}×`,
+    target: `≤ ${TUNNEL_TARGET.toFixed(2)}×`,
+    verdict: tunnelOk(ratio) ? 'ok' : 'OVER',
+    from: 'bench/ikev2_connect.mjs, bench/ikev2_floor.mjs',
+  };
+}
 
 try {
   if (!values['skip-build']) {
@@ -66,6 +126,7 @@ try {
     const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } });
     if (build.status !== 0) throw new Error('expo export failed');
   }
+  const loadAtStart = load();
   log('Starting the preview with the local IKEv2 server…');
   preview = await startPreview({ vpn: 'ikev2' });
   browser = await launchBrowser();
@@ -73,30 +134,44 @@ try {
   await page.goto(preview.url);
   await page.getByTestId('location-name').waitFor();
   const lab = preview.addOns.vpn.server;
-  const samples = [];
-  for (let run = 0; run < runs; run++) {
-    await lab.standingBy();
-    await page.evaluate(() => window.__armStatus('Connected'));
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page.waitForFunction(() => 'Connected' in window.__statusTimes, null, { timeout: 30_000 });
-    const ms = await page.evaluate(() => window.__statusTimes.Connected - window.__tapTime);
-    samples.push(ms);
-    log(`run ${run + 1}/${runs}: ${ms.toFixed(0)} ms`);
-    await page.evaluate(() => window.__armStatus('Tap To Connect'));
-    await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
-    await page.waitForFunction(() => 'Tap To Connect' in window.__statusTimes, null, { timeout: 30_000 });
-  }
-  if (errors.length > 0) throw new Error(`the page logged errors:\n${errors.join('\n')}`);
-  const s = summary(samples);
-  const f = (v) => v.toFixed(0);
-  console.log(`Power tap to "Connected" over real IKEv2 (local server, n=${s.n}): median ${f(s.median)} ms [${f(s.q1)}–${f(s.q3)}] (${f(s.min)}–${f(s.max)}); ${loadLine()}`);
   const catalogue = JSON.parse(readFileSync(path.join(ROOT, 'catalogue', 'dev.json'), 'utf8'));
   const refused = new Set(catalogue.local_ikev2?.refuse ?? []);
   const login = catalogue.documents.find((doc) => doc.data.disabled === false && !refused.has(doc.id)).data;
-  const b = summary(await bareInitiates(lab, login, runs));
-  console.log(`Bare strongSwan initiate, same lab (control socket, n=${b.n}): median ${f(b.median)} ms [${f(b.q1)}–${f(b.q3)}] (${f(b.min)}–${f(b.max)}); ${loadLine()}`);
-  const ratio = s.median / b.median;
-  console.log(`Tap to "Connected" ÷ bare initiate: ${ratio.toFixed(2)}× (goal ≤ 2.00×: ${ratio <= 2 ? 'ok' : 'OVER'})`);
+
+  const rows = [];
+  log(`Tap to "Connected" and the bare initiate, ${runs} of each…`);
+  rows.push(await tunnelRow(page, lab, login, 'as the machine is'));
+  log(`The same with ${loadThreads} busy threads…`);
+  stopLoad = cpuLoad(loadThreads);
+  try {
+    rows.push(await tunnelRow(page, lab, login, `under load (${loadThreads} busy threads)`));
+  } finally {
+    await stopLoad();
+    stopLoad = undefined;
+  }
+  if (errors.length > 0) throw new Error(`the page logged errors:\n${errors.join('\n')}`);
+
+  log(`A lab for ${labSize} servers…`);
+  const loadBefore = load();
+  const started = performance.now();
+  const big = await startIkev2Server({ documents: labCatalogue(labSize) });
+  const labMs = performance.now() - started;
+  await big.stop();
+  rows.push({
+    measure: `Lab start for ${labSize.toLocaleString('en-US')} servers (${Math.min(labSize, 500)} host names; certificates, namespaces, daemon), s (load average ${loadBefore} before)`,
+    app: (labMs / 1000).toFixed(1),
+    floor: '–',
+    ratio: '–',
+    target: `≤ ${(LAB_START_TARGET_MS / 1000).toFixed(0)} s`,
+    verdict: labStartOk(labMs) ? 'ok' : 'OVER',
+    from: 'bench/ikev2_connect.mjs (scripts/ikev2/lab.mjs startIkev2Server)',
+  });
+
+  console.log('');
+  console.log(`Talverin VPN tunnel benchmarks, ${new Date().toISOString()} (node ${process.version}, ${os.cpus().length} CPUs)`);
+  console.log(`Load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);
+  console.log('');
+  for (const line of tableLines(rows)) console.log(line);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
