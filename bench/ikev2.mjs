@@ -8,9 +8,9 @@
 //    certificate), P at once (default 4) and one at a time; then with a silent address in place of
 //    the untrusted certificate.
 // 4. At scale: catalogues of 200 and 1,000 servers (2 refused logins, 2 untrusted certificates
-//    among them): the lab's start for each (goal 10 s per 1,000 servers), then the probe, Q at once
-//    (default 16), timed from the call to its return (the client namespaces and daemons started and
-//    removed inside it), against that lab.
+//    among them): the lab's start for each (goal 10 s, that of 1,000 servers), then the probe, Q
+//    at once (default 16), timed from the call to its return (the client namespaces and daemons
+//    started and removed inside it), against that lab.
 //    The lab answers on documentation addresses only (762 of them), so the 1,000 servers share
 //    500 host names, two logins each; each is still its own connection and verdict.
 // Each figure is printed with the machine's load average.
@@ -18,6 +18,7 @@ import { startIkev2Server, ikev2Support } from '../scripts/ikev2/index.mjs';
 import { probeCatalogue } from '../scripts/ikev2/probe.mjs';
 import { bareInitiates, labCatalogue, loadLine } from './ikev2_floor.mjs';
 import { summary } from './stats.mjs';
+import { LAB_START_TARGET_MS, labStartOk } from './table.mjs';
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -104,9 +105,9 @@ for (const size of scale) {
   const l0 = Date.now();
   const scaleLab = await startIkev2Server({ documents: catalogue, refuse, certificates: Object.fromEntries(untrusted.map((a) => [a, 'other-ca'])) });
   const startedIn = Date.now() - l0;
-  // The goal: 1,000 servers (and any fewer) up in 10 s, certificates, daemon and logins included.
-  const startGoal = 10_000 * Math.max(1, size / 1000);
-  console.log(`lab for ${size} servers (${names} host names) up in ${fmt(startedIn)} (goal ≤ ${fmt(startGoal)}: ${startedIn <= startGoal ? 'ok' : 'OVER'}); ${loadLine()}`);
+  // The goal is that of 1,000 servers (bench/table.mjs), for any catalogue up to that size.
+  const startVerdict = size <= 1000 ? ` (goal ≤ ${fmt(LAB_START_TARGET_MS)}: ${labStartOk(startedIn) ? 'ok' : 'OVER'})` : '';
+  console.log(`lab for ${size} servers (${names} host names) up in ${fmt(startedIn)}${startVerdict}; ${loadLine()}`);
   try {
     const p0 = performance.now();
     const results = await probeCatalogue(catalogue, { network: scaleLab, caPems: [scaleLab.caPem], timeoutMs: 15_000, parallel: scaleParallel });
