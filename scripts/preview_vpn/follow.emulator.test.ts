@@ -47,7 +47,7 @@ async function reach(keeper: any, state: string) {
 }, 60_000);
 
 /** Opens a tunnel to `login` on the preview's local server; resolves its outcome once the attempt ends, and closes it. */
-async function attempt(vpn: any, login: { server: string; username: string; password: string }) {
+async function attempt(vpn: any, login: object) {
   const tunnel = await vpn.server.openTunnel(login, undefined, { timeoutMs: 5000 });
   const { outcome } = await tunnel.result;
   await tunnel.close();
