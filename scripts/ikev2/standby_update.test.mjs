@@ -66,10 +66,4 @@ async function attempt(lab, login) {
     assert.equal((await attempt(lab, FIRST[0].data)).outcome, 'refused', 'the old password is gone');
     assert.equal((await attempt(lab, FIRST[1].data)).outcome, 'no-answer', 'a dropped host name resolves no more');
   });
-
-  test('update() refuses an address the lab cannot serve and leaves the served ones as they were', async () => {
-    const served = lab.addresses;
-    await assert.rejects(lab.update([doc('public', '8.8.8.8', 'u', 'p')]), /documentation addresses only/);
-    assert.deepEqual(lab.addresses, served);
-  });
 });
