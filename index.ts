@@ -1,5 +1,4 @@
 import { registerRootComponent } from 'expo';
-import Constants from 'expo-constants';
 import { I18nManager, Platform } from 'react-native';
 import './src/framework/devtools';
 import { reportUncaught } from './src/framework/errors';
@@ -10,11 +9,6 @@ import { prefetchFirstScreenImages } from './src/pages/home/presentation/views/p
 import { defaultPorts } from './src/platform/default_ports';
 import { prefetchFirestore } from './src/platform/firebase/load_firestore';
 import { mountRoot, RootHost } from './src/root_host';
-
-// Firebase's JS SDK reads the default app's settings from this global. A page may have set it
-// already (the preview server does); otherwise the build's own configuration supplies it.
-const g = globalThis as { __FIREBASE_DEFAULTS__?: unknown };
-g.__FIREBASE_DEFAULTS__ ??= (Constants.expoConfig?.extra as { firebaseDefaults?: unknown } | undefined)?.firebaseDefaults;
 
 // The app's one locale is English (United States): text runs left to right on every device.
 I18nManager.allowRTL(false);

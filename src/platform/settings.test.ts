@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 import { buildSettings, requireSetting } from './settings';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: {} } }));
@@ -20,6 +21,12 @@ describe('buildSettings', () => {
     setConfig(expoConfig);
     const settings = buildSettings();
     expect(Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined))).toEqual(expected);
+  });
+
+  it('reads nothing on the web, whose bundle leaves the Android section out', () => {
+    setConfig({ android: { buildSettings: { appodealAndroidKey: AD_KEY, metricaApiKey: METRICA_KEY } } });
+    jest.replaceProperty(Platform, 'OS', 'web');
+    expect(buildSettings()).toEqual({});
   });
 
   it('names a missing setting', () => {

@@ -1,4 +1,4 @@
-import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 /** Build settings of the app, supplied with the build (see app.config.ts); absent where a build needs none. */
 export interface BuildSettings {
@@ -8,8 +8,15 @@ export interface BuildSettings {
   metricaApiKey?: string;
 }
 
-/** The settings of this build: the app config's `android.buildSettings` (the web build never carries them). */
+/**
+ * The settings of this build: the app config's `android.buildSettings`. The web build never carries
+ * them (its bundle leaves the Android section out), so there it reads nothing and expo-constants is
+ * not run before the first frame.
+ */
 export function buildSettings(): BuildSettings {
+  if (Platform.OS === 'web') return {};
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- run at this call only
+  const { default: Constants } = require('expo-constants') as typeof import('expo-constants');
   const android = Constants.expoConfig?.android as { buildSettings?: Record<string, unknown> } | undefined;
   const given = android?.buildSettings ?? {};
   return {
