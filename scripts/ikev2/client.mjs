@@ -3,6 +3,7 @@
 // its certificate against the given CA(s) (the phones: the system's store), the remote identity
 // equal to the server address, a virtual address requested, all traffic asked for, UDP
 // encapsulation. Its states come from the daemon's own events and log.
+import { mark } from '../lib/timing_marks.mjs';
 import { startDaemon } from './daemon.mjs';
 import { redactor } from './log_text.mjs';
 import { Vici } from './vici.mjs';
@@ -327,6 +328,7 @@ async function openConnection({ socket, control, giveBack, id, server, username,
           emit('connecting');
         }
         phase = 'connected';
+        mark('client: child up');
         emit('connected');
       }
     };
@@ -339,6 +341,7 @@ async function openConnection({ socket, control, giveBack, id, server, username,
       }
     };
     // Both sent at once: the daemon answers them in order, and a failed secret still fails first.
+    mark('client: loading');
     await Promise.all([
       vici.call('load-shared', { id, type: 'EAP', data: password, owners: [username, server] }),
       vici.call('load-conn', phoneConnection({ id, server, username, dpdDelay })),
@@ -350,12 +353,14 @@ async function openConnection({ socket, control, giveBack, id, server, username,
   }
 
   // `initiate` answers when the attempt has ended; its own timeout bounds it on the daemon's side.
+  mark('client: initiate sent');
   const startedAt = performance.now();
   let closing = null;
   const result = vici
     .request('initiate', { ike: id, child: id, timeout: String(timeoutMs), 'init-limits': 'no', loglevel: String(COMMAND_LOG_LEVEL) }, { timeoutMs: timeoutMs + 5000 })
     .then(
       async (response) => {
+        mark('client: initiate answered');
         if (response.success === 'yes') return { outcome: 'ok', detail: 'authenticated; tunnel up' };
         if (daemonLines) {
           // Give the daemon's log, a pipe of its own, a moment to catch up with the answer.

@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { privateDir } from '../lib/private_dir.mjs';
+import { mark } from '../lib/timing_marks.mjs';
 import { ikev2Support, startDaemon } from './daemon.mjs';
 import { connectAndOwn, PHONE_LIVENESS, PHONE_PROPOSALS, startClientDaemon } from './client.mjs';
 import { quoted, redactor } from './log_text.mjs';
@@ -547,6 +548,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
           }
         };
         let client = taken ? await taken.catch(() => null) : null;
+        mark('lab: client taken');
         // A client that broke while it stood by is replaced once; a fresh one's failure is the answer.
         let phone = client ? await connect(client).catch(() => null) : null;
         if (!phone) {

@@ -11,6 +11,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import { requestPath, TOKEN_HEADER } from './protocol.mjs';
 import { quoted } from '../lib/quoted.mjs';
+import { mark } from '../lib/timing_marks.mjs';
 import { LONG_POLL_MS, messageOf, TunnelKeeper } from './tunnel_keeper.mjs';
 
 const MAX_BODY = 16 * 1024;
@@ -38,8 +39,10 @@ export function startVpnEndpoint({ openTunnel, log = () => {}, host = '127.0.0.1
   let staleTokenLogged = false;
 
   const answer = async (request, response) => {
+    if (request.url === requestPath('connect') && request.method === 'POST') mark('endpoint: connect received');
     const origin = request.headers.origin;
-    const cors = { 'access-control-allow-origin': allowedOrigin ?? 'null', vary: 'Origin', 'cache-control': 'no-store' };
+    // The page may read its own requests' timings (Resource Timing; the benchmark's breakdown).
+    const cors = { 'access-control-allow-origin': allowedOrigin ?? 'null', 'timing-allow-origin': allowedOrigin ?? 'null', vary: 'Origin', 'cache-control': 'no-store' };
     const reply = (status, body, headers = {}) => {
       if (response.headersSent || response.destroyed) return;
       response.writeHead(status, { ...cors, ...headers, 'content-type': 'application/json' });
@@ -122,7 +125,9 @@ export function startVpnEndpoint({ openTunnel, log = () => {}, host = '127.0.0.1
         response.on('close', () => aborted.abort());
         const after = Number.isInteger(body.after) ? body.after : undefined;
         const answer = await keeper.eventsAfter(after, LONG_POLL_MS, aborted.signal);
-        if (!aborted.signal.aborted) reply(200, answer);
+        if (aborted.signal.aborted) return;
+        reply(200, answer);
+        mark(`endpoint: events answered (${answer.state})`);
         return;
       }
       case requestPath('connect'): {
@@ -130,7 +135,9 @@ export function startVpnEndpoint({ openTunnel, log = () => {}, host = '127.0.0.1
         if (typeof server !== 'string' || server.trim() === '') return reply(400, { error: 'connect needs a server address' });
         if (typeof username !== 'string' || typeof password !== 'string') return reply(400, { error: 'connect needs a user name and a password' });
         keeper.connect({ server: server.trim(), username, password });
-        return reply(202, {});
+        reply(202, {});
+        mark('endpoint: connect answered');
+        return;
       }
       case requestPath('disconnect'):
         keeper.disconnect();

@@ -1,6 +1,7 @@
 // The tunnel keeper: at most one tunnel of the preview's VPN and the state the page sees, with the
 // history of its changes for the page's long polls.
 import { quoted } from '../lib/quoted.mjs';
+import { mark } from '../lib/timing_marks.mjs';
 import { STATES } from './protocol.mjs';
 
 /** How long a long poll waits for an event. */
@@ -42,6 +43,7 @@ export class TunnelKeeper {
       if (previous) await this.teardown(previous);
       if (this.attempt !== attempt || attempt.closing) return;
       try {
+        mark('keeper: opening');
         attempt.handle = await this.openTunnel({ server, username, password }, (state, detail) => this.report(attempt, state, detail));
       } catch (error) {
         if (this.attempt !== attempt || attempt.closing) return;
@@ -138,6 +140,7 @@ export class TunnelKeeper {
   set(state) {
     if (state === this.state) return;
     this.state = state;
+    mark(`keeper: ${state}`);
     this.seq += 1;
     this.history.push({ seq: this.seq, state });
     if (this.history.length > HISTORY) this.history.shift();

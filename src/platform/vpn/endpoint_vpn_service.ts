@@ -105,7 +105,9 @@ export class EndpointVpnService implements VpnService {
   async connect(server: string, username: string, password: string): Promise<void> {
     if (typeof server !== 'string' || server.trim() === '') throw new Error('Connect needs a server address');
     if (typeof username !== 'string' || typeof password !== 'string') throw new Error('Connect needs a user name and a password');
+    timingMark('vpn: connect sent');
     await this.request('connect', { server, username, password });
+    timingMark('vpn: connect taken');
   }
 
   async disconnect(): Promise<void> {
@@ -141,6 +143,7 @@ export class EndpointVpnService implements VpnService {
         delay = Math.min(delay * 2, 10_000);
         continue;
       }
+      timingMark(`vpn: events answered (${answer.state})`);
       failing = false;
       delay = this.retryDelayMs;
       if (requested === undefined) {
@@ -199,6 +202,13 @@ function toState(name: string): VpnState {
   const value = (STATES as readonly string[]).indexOf(name);
   if (value < 0) throw new UnknownVpnStateError(name);
   return value as VpnState;
+}
+
+/** A User Timing mark of the tunnel's path (read by the benchmark); only the latest of each name is kept. */
+function timingMark(name: string): void {
+  if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
+  performance.clearMarks(name);
+  performance.mark(name);
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
