@@ -297,6 +297,23 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     let secretIndex = 0;
     // The catalogue whose logins are loaded (a restarted daemon gets them again).
     let loadedDocs = documents;
+    /** The logins of the served, listed documents of the catalogue loaded: what a page connects with. */
+    const servedLogins = () =>
+      partitionDocuments(loadedDocs)
+        .servable.filter(({ data }) => addresses.includes(data.server))
+        .map(({ data }) => ({ server: data.server, username: data.username, password: data.password }));
+    /**
+     * The client standing by keeps a connection loaded ahead for each login the lab serves (its
+     * secrets in the daemon's memory only, sent over its control socket), so that a tap is one
+     * initiate; a changed catalogue replaces them.
+     */
+    const prepareStandby = () => {
+      const waiting = standby;
+      if (!waiting) return;
+      void waiting.then((client) => {
+        if (standby === waiting) client.prepared = client.daemon.prepare(servedLogins());
+      }, () => {});
+    };
     /**
      * Loads the logins of `docs` for the served addresses, then drops the ones loaded before. A login
      * the daemon cannot load is refused, and a document the lab does not serve (unservableReason) is
@@ -338,6 +355,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       secretIds = loaded;
       unloaded.splice(0, unloaded.length, ...notLoaded);
       loadedDocs = docs;
+      prepareStandby();
       for (const [index, secretId] of before.entries()) {
         try {
           await call('unload-shared', { id: secretId });
@@ -429,14 +447,17 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       return { ns: ns.name, remove };
     };
 
-    /** A client namespace with its daemon running and the lab CA loaded. */
+    /**
+     * A client namespace with its daemon running, the lab CA loaded and a connection prepared for
+     * each login the lab serves (see prepareStandby); `prepared` resolves once they are loaded.
+     */
     const readyClient = () => {
       const ready = (async () => {
         if (stopped) throw new Error('The IKEv2 lab has been stopped');
         const attached = await attachClient();
         try {
           const daemon = await startClientDaemon({ ns: attached.ns, caPems: [ca.caPem], dpdDelay, log: log ? (line) => log(`client: ${quoted(redact(line))}`) : undefined });
-          return { attached, daemon, release: () => daemon.stop().finally(() => attached.remove()) };
+          return { attached, daemon, prepared: daemon.prepare(servedLogins()), release: () => daemon.stop().finally(() => attached.remove()) };
         } catch (error) {
           await attached.remove();
           throw error;
@@ -575,9 +596,20 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
         clients.add(tunnel);
         return tunnel;
       },
-      /** Resolves once the client standing by (if any) is ready, or has failed to start. */
+      /** Resolves once the client standing by (if any) is ready with its connections prepared, or has failed to start. */
       standingBy: async () => {
-        await standby?.catch(() => null);
+        const client = await standby?.catch(() => null);
+        await client?.prepared;
+      },
+      /**
+       * The client standing by once ready, or null: { namespace, prepared: [{ server, username }],
+       * loaded: { conns, keys } } (what its daemon holds, by name).
+       */
+      standbyState: async () => {
+        const client = await standby?.catch(() => null);
+        if (!client) return null;
+        await client.prepared;
+        return { namespace: client.attached.ns, prepared: client.daemon.prepared(), loaded: await client.daemon.loaded() };
       },
       stop,
     };
