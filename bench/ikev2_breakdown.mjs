@@ -1,9 +1,8 @@
 // Where the time from the power tap to "Connected" goes, from timing marks: the page's User Timing
-// marks (src/platform/vpn/endpoint_vpn_service.ts), its Resource Timing of the requests ('net: …') and
-// the preview server's marks (scripts/lib/timing_marks.mjs: endpoint, keeper, lab, client), on two
-// clocks. The page's clock is the reference; the server's is set against it for each run by the
-// connect request, NTP-style (the request's start and its answer's first byte in the browser, its
-// arrival and answer in the server, the two legs taken as equal).
+// marks (src/platform/vpn/endpoint_vpn_service.ts) and the preview server's (scripts/lib/timing_marks.mjs:
+// endpoint, keeper, lab, client), on two clocks, both in epoch milliseconds. The page's clock is the
+// reference; the offset of the server's is measured for each run (clockOffset: the page's clock read
+// between two of the server's, the closest pair of several).
 import { summary } from './stats.mjs';
 
 /**
@@ -12,38 +11,48 @@ import { summary } from './stats.mjs';
  * leaves that run out of the segment.
  */
 export const SEGMENTS = [
-  ['page: tap to the connect request', 'page:tap', 'page:vpn: connect sent'],
-  ['browser: the request to the wire', 'page:vpn: connect sent', 'page:net: connect request'],
-  ['connect request to the endpoint (HTTP)', 'page:net: connect request', 'server:endpoint: connect received'],
+  ['page: tap to the connect message', 'page:tap', 'page:vpn: connect sent'],
+  ['connect message to the endpoint', 'page:vpn: connect sent', 'server:endpoint: connect received'],
   ['endpoint and keeper to the tunnel opening', 'server:endpoint: connect received', 'server:keeper: opening'],
   ['lab: the standing-by client taken', 'server:keeper: opening', 'server:lab: client taken'],
   ['client: control connection, connection prepared', 'server:lab: client taken', 'server:client: initiate sent'],
   ['  of it loading the connection and secret', 'server:client: loading', 'server:client: initiate sent'],
   ['initiate (sent to the child SA up)', 'server:client: initiate sent', 'server:client: child up'],
-  ['child SA up to the events answer', 'server:client: child up', 'server:endpoint: events answered (connected)'],
-  ['events answer to the browser (HTTP)', 'server:endpoint: events answered (connected)', 'page:net: events response'],
-  ['browser: the answer to the page\'s code', 'page:net: events response', 'page:vpn: events answered (connected)'],
-  ['page: answer to the DOM reading "Connected"', 'page:vpn: events answered (connected)', 'page:dom'],
+  ['child SA up to the event sent', 'server:client: child up', 'server:endpoint: event sent (connected)'],
+  ['event to the page', 'server:endpoint: event sent (connected)', 'page:vpn: event received (connected)'],
+  ['page: event to the DOM reading "Connected"', 'page:vpn: event received (connected)', 'page:dom'],
   ['DOM to the next frame', 'page:dom', 'page:frame'],
 ];
 
 /**
- * One run's marks on the page's clock: `page` { name: epoch ms } and `server` [{ name, at }] (the first
- * of each name counts). Returns { name: ms } with the server's marks moved by the clock offset, or
- * null when the connect exchange that sets the offset is missing.
+ * The offset to add to the server's clock to read the page's: the page's clock read (`readPage()`,
+ * which resolves to it) between two readings of the server's (`now()`), the pair closest together
+ * of `tries`, the page's reading taken as halfway.
  */
-export function alignRun(page, server) {
-  const serverFirst = {};
-  for (const { name, at } of server) serverFirst[name] ??= at;
-  const sent = page['net: connect request'];
-  const taken = page['net: connect response'];
-  const received = serverFirst['endpoint: connect received'];
-  const answered = serverFirst['endpoint: connect answered'];
-  if ([sent, taken, received, answered].some((v) => typeof v !== 'number')) return null;
-  const offset = (sent + taken - (received + answered)) / 2;
+export async function clockOffset(readPage, tries = 7, now = () => performance.timeOrigin + performance.now()) {
+  let best = null;
+  for (let i = 0; i < tries; i++) {
+    const before = now();
+    const pageAt = await readPage();
+    const after = now();
+    if (best === null || after - before < best.span) best = { span: after - before, offset: pageAt - (before + after) / 2 };
+  }
+  return best.offset;
+}
+
+/**
+ * One run's marks on the page's clock: `page` { name: epoch ms } and `server` [{ name, at }] (the first
+ * of each name counts), the server's moved by `offset`. Returns { name: ms }.
+ * @param {Record<string, number>} page
+ * @param {{ name: string, at: number }[]} server
+ * @param {number} offset
+ * @returns {Record<string, number>}
+ */
+export function alignRun(page, server, offset) {
+  /** @type {Record<string, number>} */
   const marks = {};
   for (const [name, at] of Object.entries(page)) marks[`page:${name}`] = at;
-  for (const [name, at] of Object.entries(serverFirst)) marks[`server:${name}`] = at + offset;
+  for (const { name, at } of server) marks[`server:${name}`] ??= at + offset;
   return marks;
 }
 

@@ -19,7 +19,7 @@ import { parseArgs } from 'node:util';
 import { ROOT, startPreview } from '../e2e/harness.mjs';
 import { listenToMarks } from '../scripts/lib/timing_marks.mjs';
 import { launchBrowser, newPage } from './browser.mjs';
-import { alignRun, breakdown, breakdownLines, tunnelVerdict } from './ikev2_breakdown.mjs';
+import { alignRun, breakdown, breakdownLines, clockOffset, tunnelVerdict } from './ikev2_breakdown.mjs';
 import { bareFloor, loadLine } from './ikev2_floor.mjs';
 import { summary } from './stats.mjs';
 
@@ -68,7 +68,6 @@ async function tapToConnected(page, lab, phase) {
   await lab.standingBy();
   await page.evaluate(() => {
     performance.clearMarks();
-    performance.clearResourceTimings();
     window.__armStatus('Connected');
   });
   const power = page.getByRole('button', { name: 'Connect', exact: true });
@@ -85,13 +84,6 @@ async function tapToConnected(page, lab, phase) {
     const origin = performance.timeOrigin;
     const marks = { tap: origin + window.__tapTime, dom: origin + window.__statusDom.Connected, frame: origin + window.__statusTimes.Connected };
     for (const entry of performance.getEntriesByType('mark')) marks[entry.name] ??= origin + entry.startTime;
-    // The requests on the wire: the connect, and the events answer that brought "connected".
-    const requests = performance.getEntriesByType('resource');
-    const connect = requests.find((entry) => entry.name.endsWith('/vpn/connect') && entry.requestStart > 0);
-    if (connect) Object.assign(marks, { 'net: connect request': origin + connect.requestStart, 'net: connect response': origin + connect.responseStart });
-    const handled = marks['vpn: events answered (connected)'];
-    const events = requests.filter((entry) => entry.name.endsWith('/vpn/events') && origin + entry.responseEnd <= handled).at(-1);
-    if (events) marks['net: events response'] = origin + events.responseStart;
     return { ms: window.__statusTimes.Connected - window.__tapTime, pageMarks: marks };
   });
   await page.evaluate(() => window.__armStatus('Tap To Connect'));
@@ -141,8 +133,8 @@ try {
         serverMarks = [];
         const { ms, pageMarks } = await tapToConnected(page, lab, phase);
         samples[phase].push(ms);
-        const marks = alignRun(pageMarks, serverMarks);
-        if (marks) aligned.push(marks);
+        const offset = await clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()));
+        aligned.push(alignRun(pageMarks, serverMarks, offset));
         log(`run ${run + 1}/${runs}, tap ${phase === 'random' ? 'at a random moment' : 'after a frame'}: ${ms.toFixed(0)} ms`);
       }
       bare.push(await floor.initiate());
@@ -158,7 +150,7 @@ try {
   const locked = summary(samples.locked);
   console.log(`Power tap to "Connected" over real IKEv2 (local server), tapped at a random moment of the frame (n=${s.n}): ${spread(s)}; ${loadLine()}`);
   console.log(`  The same tapped right after a frame (Playwright's click, n=${locked.n}): ${spread(locked)}`);
-  console.log(`Where it goes (timing marks of both kinds of tap, medians of ${aligned.length} runs; the server's clock set against the page's by the connect request):`);
+  console.log(`Where it goes (timing marks of both kinds of tap, medians of ${aligned.length} runs; the server's clock set against the page's after each):`);
   for (const line of breakdownLines(breakdown(aligned))) console.log(line);
   const b = summary(bare);
   console.log(`Bare strongSwan initiate, same lab, one after each pair of taps (control socket, n=${b.n}): ${spread(b)}; ${loadLine()}`);
