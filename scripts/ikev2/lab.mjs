@@ -198,6 +198,8 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
 
   const cleanups = [];
   const clients = new Set();
+  // Tunnels being closed: each makes the next client stand by once its own is gone.
+  const closing = new Set();
   let stopped = false;
   let standby = null;
   let updating = Promise.resolve();
@@ -581,23 +583,31 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
           result: phone.result,
           namespace: client.attached.ns,
           close: () => {
-            closed ??= (async () => {
-              try {
-                await phone.close();
-              } finally {
-                await client.attached.remove();
-                clients.delete(tunnel);
-                if (standbyClient && !stopped && standby === null) standby = readyClient();
-              }
-            })();
+            if (closed === null) {
+              closed = (async () => {
+                try {
+                  await phone.close();
+                } finally {
+                  await client.attached.remove();
+                  clients.delete(tunnel);
+                  if (standbyClient && !stopped && standby === null) standby = readyClient();
+                }
+              })();
+              const done = closed.catch(() => {}).then(() => closing.delete(done));
+              closing.add(done);
+            }
             return closed;
           },
         };
         clients.add(tunnel);
         return tunnel;
       },
-      /** Resolves once the client standing by (if any) is ready with its connections prepared, or has failed to start. */
+      /**
+       * Resolves once the client standing by (if any) is ready with its connections prepared, or has
+       * failed to start; a tunnel being closed makes the next one first.
+       */
       standingBy: async () => {
+        await Promise.all([...closing]);
         const client = await standby?.catch(() => null);
         await client?.prepared;
       },

@@ -64,6 +64,19 @@ const served = (docs) => docs.filter(({ data }) => data.disabled === false).map(
     assert.ok(daemonIn(after[0]));
   });
 
+  test('standingBy() asked while a tunnel is being closed waits for the fresh client that close makes', async () => {
+    await lab.standingBy();
+    const tunnel = await lab.openTunnel(FIRST[0].data);
+    assert.equal((await tunnel.result).outcome, 'ok');
+    const closing = tunnel.close();
+    await lab.standingBy();
+    const fresh = await lab.standbyState();
+    assert.ok(fresh, 'a client stands by');
+    assert.notEqual(fresh.namespace, tunnel.namespace);
+    assert.ok(daemonIn(fresh.namespace));
+    await closing;
+  });
+
   test('update(): an added server connects, a dropped one no longer answers, a changed password takes effect', async () => {
     const added = doc('added', 'new.de.vpn.example', 'user-added', 'secret-added-2Wq');
     const changed = doc('kept', '192.0.2.51', 'user-kept', 'secret-kept-changed-6Pz');
