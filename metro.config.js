@@ -1,5 +1,6 @@
 // Learn more https://docs.expo.io/guides/customizing-metro
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -20,8 +21,13 @@ const WEB_REACT = {
   'react/jsx-runtime': 'preact/jsx-runtime',
   'react/jsx-dev-runtime': 'preact/jsx-runtime',
 };
+// The Firestore client evaluates the regular expressions of pipeline queries on the device with
+// re2js (about 150 KiB minified). The app runs no pipeline, so every platform's bundle gets a
+// stand-in that fails loudly if one ever did.
+const RE2JS_LEFT_OUT = path.join(__dirname, 'src/platform/firebase/re2js_left_out.ts');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 're2js') return { type: 'sourceFile', filePath: RE2JS_LEFT_OUT };
   const name = platform === 'web' ? (WEB_REACT[moduleName] ?? moduleName) : moduleName;
   return resolveRequest ? resolveRequest(context, name, platform) : context.resolveRequest(context, name, platform);
 };

@@ -7,16 +7,18 @@
 // 3. The catalogue probe over 10 servers of which 2 fail (a refused login and an untrusted
 //    certificate), P at once (default 4) and one at a time; then with a silent address in place of
 //    the untrusted certificate.
-// 4. The probe at scale: catalogues of 200 and 1,000 servers (2 refused logins, 2 untrusted
-//    certificates among them), Q at once (default 16), timed from the call to its return (the
-//    client namespaces and daemons started and removed inside it), against a lab for each.
+// 4. At scale: catalogues of 200 and 1,000 servers (2 refused logins, 2 untrusted certificates
+//    among them): the lab's start for each (goal 10 s, that of 1,000 servers), then the probe, Q
+//    at once (default 16), timed from the call to its return (the client namespaces and daemons
+//    started and removed inside it), against that lab.
 //    The lab answers on documentation addresses only (762 of them), so the 1,000 servers share
 //    500 host names, two logins each; each is still its own connection and verdict.
 // Each figure is printed with the machine's load average.
 import { startIkev2Server, ikev2Support } from '../scripts/ikev2/index.mjs';
 import { probeCatalogue } from '../scripts/ikev2/probe.mjs';
-import { bareInitiates, loadLine } from './ikev2_floor.mjs';
+import { bareInitiates, labCatalogue, loadLine } from './ikev2_floor.mjs';
 import { summary } from './stats.mjs';
+import { LAB_START_TARGET_MS, labStartOk } from './table.mjs';
 
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
@@ -97,15 +99,15 @@ try {
 
 for (const size of scale) {
   const names = Math.min(size, 500);
-  const catalogue = Array.from({ length: size }, (_, index) => ({
-    id: `scale-${String(index).padStart(4, '0')}`,
-    data: { server: `s${index % names}.lab.vpn.example`, username: `user-${index}`, password: `secret-${index}-${Math.random().toString(36).slice(2)}`, disabled: false },
-  }));
+  const catalogue = labCatalogue(size);
   const refuse = [catalogue[Math.floor(size / 3)].id, catalogue[Math.floor((2 * size) / 3)].id];
   const untrusted = [`s${Math.floor(names / 4)}.lab.vpn.example`, `s${Math.floor((3 * names) / 4)}.lab.vpn.example`];
   const l0 = Date.now();
   const scaleLab = await startIkev2Server({ documents: catalogue, refuse, certificates: Object.fromEntries(untrusted.map((a) => [a, 'other-ca'])) });
-  console.log(`lab for ${size} servers (${names} host names) up in ${fmt(Date.now() - l0)}`);
+  const startedIn = Date.now() - l0;
+  // The goal is that of 1,000 servers (bench/table.mjs), for any catalogue up to that size.
+  const startVerdict = size <= 1000 ? ` (goal ≤ ${fmt(LAB_START_TARGET_MS)}: ${labStartOk(startedIn) ? 'ok' : 'OVER'})` : '';
+  console.log(`lab for ${size} servers (${names} host names) up in ${fmt(startedIn)}${startVerdict}; ${loadLine()}`);
   try {
     const p0 = performance.now();
     const results = await probeCatalogue(catalogue, { network: scaleLab, caPems: [scaleLab.caPem], timeoutMs: 15_000, parallel: scaleParallel });

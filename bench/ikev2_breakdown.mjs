@@ -66,11 +66,6 @@ export function breakdown(runs) {
   return rows;
 }
 
-/** The row's verdict: tap to "Connected" at most twice the bare initiate. */
-export function tunnelVerdict(tapMedian, bareMedian) {
-  return tapMedian / bareMedian <= 2 ? 'ok' : 'OVER';
-}
-
 /** The breakdown as printed lines. */
 export function breakdownLines(rows) {
   const f = (v) => v.toFixed(1);

@@ -1,4 +1,4 @@
-import { alignRun, breakdown, clockOffset, tunnelVerdict } from './ikev2_breakdown.mjs';
+import { alignRun, breakdown, clockOffset } from './ikev2_breakdown.mjs';
 
 describe('the tunnel breakdown', () => {
   // The server's clock 500 ms ahead of the page's.
@@ -35,13 +35,5 @@ describe('the tunnel breakdown', () => {
     };
     const offset = await clockOffset(readPage, 3, () => serverNow);
     expect(offset).toBeCloseTo(-40 - 1 / 6);
-  });
-
-  test.each([
-    [26, 13, 'ok'],
-    [26.1, 13, 'OVER'],
-    [46, 19, 'OVER'],
-  ])('%p ms against a bare %p ms: %s', (tap, bare, verdict) => {
-    expect(tunnelVerdict(tap, bare)).toBe(verdict);
   });
 });

@@ -1,36 +1,56 @@
-// Time from the power tap to "Connected" over a real IKEv2 tunnel, in the browser:
-//   node bench/ikev2_connect.mjs [--runs N] [--skip-build]
-// The preview with the development catalogue and the local strongSwan server (as the browser tests
-// run it), one page in headless chromium. Each run: two taps on the power button (the click's own
-// timestamp in the page) to the first frame whose status line reads "Connected" (a MutationObserver
-// in the page, then the next animation frame), each followed by a disconnect, waited for: one tap
-// at a random moment of the frame (the row's figure), one right after a frame (Playwright's click);
-// then the floor, a bare strongSwan initiate by the control socket between two namespaces of the
-// same lab (client daemon and connection ready). The ratio of the medians has the goal ≤ 2×. The
-// timing marks along the path (page, endpoint, keeper, lab, client) are printed as a breakdown.
-// Before each tap the bench waits for the fresh client to stand by (a person's next tap comes later
-// than that). Prints median, [IQR] and (min–max) in ms, with the machine's load average. Needs what
-// `npm start` needs for the real VPN (root, strongSwan); fails, saying why, when the machine cannot
-// run it.
+// The tunnel's benchmarks (`npm run bench:ikev2`):
+//   node bench/ikev2_connect.mjs [--runs N] [--skip-build] [--load-threads N] [--lab-size N]
+// 1. Time from the power tap to "Connected" over a real IKEv2 tunnel, in the browser: the preview
+//    with the development catalogue and the local strongSwan server (as the browser tests run it),
+//    one page in headless chromium. Each run: two taps on the power button (the click's own
+//    timestamp in the page) to the first frame whose status line reads "Connected" (a
+//    MutationObserver in the page, then the next animation frame), each followed by a disconnect,
+//    waited for: one at a random moment of the frame, as a person taps (the row's figure), one with
+//    Playwright's click, which lands at much the same point of a frame each time (printed beside
+//    it); then the floor, a bare strongSwan initiate by the control socket between two namespaces
+//    of the same lab (client daemon and connection ready). The ratio of the medians has the goal
+//    ≤ 2×. Before each tap the bench waits for the fresh client to stand by (a person's next tap
+//    comes later than that). The timing marks along the path (page, endpoint, keeper, lab, client)
+//    are printed below the table as a breakdown of each row.
+// 2. The same again under load: `--load-threads` threads (default half the processors) kept
+//    busy for the whole of it, so a quiet machine measures what a busy one gives its users (every
+//    process still finds a free processor; a load of one thread per processor measures the
+//    scheduler's queue more than the tunnel).
+// 3. The start of a lab for `--lab-size` servers (default 1,000; bench/ikev2_floor.mjs labCatalogue),
+//    from the call to a lab that answers; the goal is ≤ 10 s.
+// Prints progress to stderr and one table with the load average. Needs what `npm start` needs for
+// the real VPN (root, strongSwan); fails, saying why, when the machine cannot run it.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { startIkev2Server } from '../scripts/ikev2/index.mjs';
 import { ROOT, startPreview } from '../e2e/harness.mjs';
 import { listenToMarks } from '../scripts/lib/timing_marks.mjs';
 import { launchBrowser, newPage } from './browser.mjs';
-import { alignRun, breakdown, breakdownLines, clockOffset, tunnelVerdict } from './ikev2_breakdown.mjs';
-import { bareFloor, loadLine } from './ikev2_floor.mjs';
+import { alignRun, breakdown, breakdownLines, clockOffset } from './ikev2_breakdown.mjs';
+import { bareFloor, cpuLoad, labCatalogue, loadLine } from './ikev2_floor.mjs';
 import { summary } from './stats.mjs';
+import { LAB_START_TARGET_MS, labStartOk, tableLines, TUNNEL_TARGET, tunnelOk } from './table.mjs';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '20' }, 'skip-build': { type: 'boolean', default: false } } });
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '20' },
+    'skip-build': { type: 'boolean', default: false },
+    'load-threads': { type: 'string', default: String(Math.ceil(os.cpus().length / 2)) },
+    'lab-size': { type: 'string', default: '1000' },
+  },
+});
 const runs = Number(values.runs);
-if (!Number.isInteger(runs) || runs < 1) {
-  console.error('usage: node bench/ikev2_connect.mjs [--runs N] [--skip-build]');
+const loadThreads = Number(values['load-threads']);
+const labSize = Number(values['lab-size']);
+if (![runs, loadThreads, labSize].every((n) => Number.isInteger(n) && n >= 1)) {
+  console.error('usage: node bench/ikev2_connect.mjs [--runs N] [--skip-build] [--load-threads N] [--lab-size N]');
   process.exit(2);
 }
 const log = (line) => process.stderr.write(`${line}\n`);
-const DEADLINE_MS = 10 * 60_000;
+const DEADLINE_MS = 20 * 60_000;
 
 // Records, in the page, when the status line first reads `text` after `armed` was set (in the DOM,
 // and the next frame).
@@ -94,15 +114,69 @@ async function tapToConnected(page, lab, phase) {
 
 let preview;
 let browser;
+let stopLoad;
 const watchdog = setTimeout(() => {
   log(`The benchmark ran past ${DEADLINE_MS / 60_000} minutes; stopping.`);
   void cleanUp().then(() => process.exit(1));
 }, DEADLINE_MS);
 async function cleanUp() {
+  await stopLoad?.();
   await browser?.close().catch(() => {});
   await preview?.stop().catch((error) => log(`clean-up: ${error.message}`));
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void cleanUp().then(() => process.exit(130)));
+
+const f = (v) => v.toFixed(0);
+const spread = (s) => `${f(s.median)} [${f(s.q1)}–${f(s.q3)}] (${f(s.min)}–${f(s.max)})`;
+const load = () => os.loadavg().map((n) => n.toFixed(2)).join(', ');
+
+/**
+ * The tap row and its floor, measured interleaved under the same conditions: `runs` runs of a tap at
+ * a random moment, a tap after a frame and a bare initiate. Resolves to { row, breakdown } (the
+ * breakdown's printed lines).
+ */
+async function tunnelRow(page, lab, login, what) {
+  const loadBefore = load();
+  const samples = { random: [], locked: [] };
+  const bare = [];
+  const aligned = [];
+  let serverMarks = [];
+  const stopListening = listenToMarks((message) => serverMarks.push(message));
+  const floor = await bareFloor(lab, login);
+  try {
+    for (let run = 0; run < runs; run++) {
+      for (const phase of ['random', 'locked']) {
+        serverMarks = [];
+        const { ms, pageMarks } = await tapToConnected(page, lab, phase);
+        samples[phase].push(ms);
+        const offset = await clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()));
+        aligned.push(alignRun(pageMarks, serverMarks, offset));
+        log(`  ${what}, run ${run + 1}/${runs}, tap ${phase === 'random' ? 'at a random moment' : 'after a frame'}: ${ms.toFixed(0)} ms`);
+      }
+      bare.push(await floor.initiate());
+    }
+  } finally {
+    stopListening();
+    await floor.stop();
+  }
+  const tap = summary(samples.random);
+  const locked = summary(samples.locked);
+  const b = summary(bare);
+  log(`  ${what}: tap to "Connected" ${spread(tap)} ms (after a frame ${spread(locked)}), bare initiate ${spread(b)} ms; ${loadLine()}`);
+  const ratio = tap.median / b.median;
+  return {
+    row: {
+      measure: `Power tap to "Connected" over real IKEv2 ÷ a bare strongSwan initiate in the same lab, ${what}, ms: median [IQR] (min–max), ${tap.n} each, tapped at a random moment of the frame (after a frame: ${spread(locked)}, ${(locked.median / b.median).toFixed(2)}×) (load average ${loadBefore} before, ${load()} after)`,
+      app: spread(tap),
+      floor: `bare initiate: ${spread(b)}`,
+      ratio: `${ratio.toFixed(2)}×`,
+      target: `≤ ${TUNNEL_TARGET.toFixed(2)}×`,
+      verdict: tunnelOk(ratio) ? 'ok' : 'OVER',
+      from: 'bench/ikev2_connect.mjs, bench/ikev2_floor.mjs',
+    },
+    breakdown: [`Where the time goes, ${what} (timing marks of both kinds of tap, medians of ${aligned.length} taps; bench/ikev2_breakdown.mjs):`, ...breakdownLines(breakdown(aligned))],
+  };
+}
 
 try {
   if (!values['skip-build']) {
@@ -110,6 +184,7 @@ try {
     const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } });
     if (build.status !== 0) throw new Error('expo export failed');
   }
+  const loadAtStart = load();
   log('Starting the preview with the local IKEv2 server…');
   preview = await startPreview({ vpn: 'ikev2' });
   browser = await launchBrowser();
@@ -120,42 +195,50 @@ try {
   const catalogue = JSON.parse(readFileSync(path.join(ROOT, 'catalogue', 'dev.json'), 'utf8'));
   const refused = new Set(catalogue.local_ikev2?.refuse ?? []);
   const login = catalogue.documents.find((doc) => doc.data.disabled === false && !refused.has(doc.id)).data;
-  const floor = await bareFloor(lab, login);
-  const samples = { random: [], locked: [] };
-  const bare = [];
-  const aligned = [];
-  let serverMarks = [];
-  const stopListening = listenToMarks((message) => serverMarks.push(message));
+
+  const rows = [];
+  const breakdowns = [];
+  log(`Tap to "Connected" and the bare initiate, ${runs} runs…`);
+  const quiet = await tunnelRow(page, lab, login, 'as the machine is');
+  rows.push(quiet.row);
+  breakdowns.push(quiet.breakdown);
+  log(`The same with ${loadThreads} busy threads…`);
+  stopLoad = cpuLoad(loadThreads);
   try {
-    // Each run: a tap at a random moment of the frame, a tap right after a frame, a bare initiate.
-    for (let run = 0; run < runs; run++) {
-      for (const phase of ['random', 'locked']) {
-        serverMarks = [];
-        const { ms, pageMarks } = await tapToConnected(page, lab, phase);
-        samples[phase].push(ms);
-        const offset = await clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()));
-        aligned.push(alignRun(pageMarks, serverMarks, offset));
-        log(`run ${run + 1}/${runs}, tap ${phase === 'random' ? 'at a random moment' : 'after a frame'}: ${ms.toFixed(0)} ms`);
-      }
-      bare.push(await floor.initiate());
-    }
+    const loaded = await tunnelRow(page, lab, login, `under load (${loadThreads} busy threads)`);
+    rows.push(loaded.row);
+    breakdowns.push(loaded.breakdown);
   } finally {
-    stopListening();
-    await floor.stop();
+    await stopLoad();
+    stopLoad = undefined;
   }
   if (errors.length > 0) throw new Error(`the page logged errors:\n${errors.join('\n')}`);
-  const f = (v) => v.toFixed(0);
-  const spread = (s) => `median ${f(s.median)} ms [${f(s.q1)}–${f(s.q3)}] (${f(s.min)}–${f(s.max)})`;
-  const s = summary(samples.random);
-  const locked = summary(samples.locked);
-  console.log(`Power tap to "Connected" over real IKEv2 (local server), tapped at a random moment of the frame (n=${s.n}): ${spread(s)}; ${loadLine()}`);
-  console.log(`  The same tapped right after a frame (Playwright's click, n=${locked.n}): ${spread(locked)}`);
-  console.log(`Where it goes (timing marks of both kinds of tap, medians of ${aligned.length} runs; the server's clock set against the page's after each):`);
-  for (const line of breakdownLines(breakdown(aligned))) console.log(line);
-  const b = summary(bare);
-  console.log(`Bare strongSwan initiate, same lab, one after each pair of taps (control socket, n=${b.n}): ${spread(b)}; ${loadLine()}`);
-  const ratio = s.median / b.median;
-  console.log(`Tap to "Connected" ÷ bare initiate: ${ratio.toFixed(2)}× (goal ≤ 2.00×: ${tunnelVerdict(s.median, b.median)}); tapped after a frame ${(locked.median / b.median).toFixed(2)}×`);
+
+  log(`A lab for ${labSize} servers…`);
+  const loadBefore = load();
+  const started = performance.now();
+  const big = await startIkev2Server({ documents: labCatalogue(labSize) });
+  const labMs = performance.now() - started;
+  await big.stop();
+  rows.push({
+    measure: `Lab start for ${labSize.toLocaleString('en-US')} servers (${Math.min(labSize, 500)} host names; certificates, namespaces, daemon), s (load average ${loadBefore} before)`,
+    app: (labMs / 1000).toFixed(1),
+    floor: '–',
+    ratio: '–',
+    target: `≤ ${(LAB_START_TARGET_MS / 1000).toFixed(0)} s`,
+    verdict: labStartOk(labMs) ? 'ok' : 'OVER',
+    from: 'bench/ikev2_connect.mjs (scripts/ikev2/lab.mjs startIkev2Server)',
+  });
+
+  console.log('');
+  console.log(`Talverin VPN tunnel benchmarks, ${new Date().toISOString()} (node ${process.version}, ${os.cpus().length} CPUs)`);
+  console.log(`Load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);
+  console.log('');
+  for (const line of tableLines(rows)) console.log(line);
+  for (const lines of breakdowns) {
+    console.log('');
+    for (const line of lines) console.log(line);
+  }
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

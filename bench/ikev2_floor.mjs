@@ -1,7 +1,9 @@
 // The floor of the IKEv2 timings: a bare strongSwan initiate between two namespaces of the lab,
 // timed by the control socket (the `initiate` command to its answer), with the client daemon, its
-// namespace and the connection all loaded beforehand.
+// namespace and the connection all loaded beforehand; and what the IKEv2 benchmarks share: the
+// catalogue of a lab at scale and a load on the machine's processors.
 import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { startClientDaemon } from '../scripts/ikev2/client.mjs';
 
 /**
@@ -50,4 +52,29 @@ export async function bareInitiates(lab, login, runs) {
 /** The machine's load average, as printed beside the figures. */
 export function loadLine() {
   return `load average ${os.loadavg().map((n) => n.toFixed(2)).join(', ')} (${os.cpus().length} CPUs)`;
+}
+
+/** The lab answers on documentation addresses only (762 of them): at most this many host names. */
+const LAB_HOST_NAMES = 500;
+
+/**
+ * A catalogue of `size` enabled servers for a lab at scale: host names `s<i>.lab.vpn.example`, at
+ * most LAB_HOST_NAMES of them (so 1,000 servers share 500 names, two logins each), each document
+ * its own connection and login.
+ */
+export function labCatalogue(size) {
+  const names = Math.min(size, LAB_HOST_NAMES);
+  return Array.from({ length: size }, (_, index) => ({
+    id: `scale-${String(index).padStart(4, '0')}`,
+    data: { server: `s${index % names}.lab.vpn.example`, username: `user-${index}`, password: `secret-${index}-${Math.random().toString(36).slice(2)}`, disabled: false },
+  }));
+}
+
+/**
+ * Keeps `threads` processor threads busy (a load average of about that many) until the returned
+ * stop() is called: the same load on a quiet machine as a busy one gives its tests.
+ */
+export function cpuLoad(threads) {
+  const workers = Array.from({ length: threads }, () => new Worker('for (;;) {}', { eval: true }));
+  return () => Promise.all(workers.map((worker) => worker.terminate()));
 }

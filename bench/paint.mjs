@@ -3,7 +3,8 @@
 // last of a page's first-screen elements was painted and nothing moved any more.
 import { Buffer } from 'node:buffer';
 import { newPage } from './browser.mjs';
-import { firstScreenFigures, framePixelsDiffering, imageBytes } from './paint_figures.mjs';
+import { firstScreenFigures, framePixelsDiffering, imageBytes, imagesFetchedTwice } from './paint_figures.mjs';
+import { FIRST_TEXT, firstFrameWatch } from './startup.mjs';
 import { summary } from './stats.mjs';
 
 /**
@@ -12,7 +13,7 @@ import { summary } from './stats.mjs';
  */
 export const FIRST_SCREEN = {
   app: ['text:TALVERIN VPN', 'img:power_off-image', 'text:Tap To Connect', 'text:IP: xx.xxx.xxx.xx', 'text:_ _ : _ _ : _ _', 'text:Location', 'img:drop-down', 'img:ornament'],
-  blank: ['text:Tap To Connect'],
+  blank: [`text:${FIRST_TEXT.blank}`],
 };
 
 /** 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip: a slow phone link. */
@@ -127,7 +128,8 @@ async function settle(page, required, { timeoutMs, quietMs, withName = false }) 
  * network is throttled to it (CDP network emulation) from before the navigation.
  */
 export async function paintOnce(browser, url, which, { link = null, extraInit = '', timeoutMs = 30_000, quietMs = 500 } = {}) {
-  const { page, errors, close } = await newPage(browser, { content: `(${paintRecorder})();${extraInit}` });
+  const init = `(${paintRecorder})();(${firstFrameWatch})(${JSON.stringify(FIRST_TEXT[which])});${extraInit}`;
+  const { page, errors, close } = await newPage(browser, { content: init });
   try {
     if (link) {
       const cdp = await page.context().newCDPSession(page);
@@ -139,6 +141,9 @@ export async function paintOnce(browser, url, which, { link = null, extraInit = 
     const { read, figures } = await settle(page, FIRST_SCREEN[which], { timeoutMs, quietMs, withName: which === 'app' });
     if (errors.length > 0) throw new Error(`${url} reported errors:\n${errors.join('\n')}`);
     if (figures.missing.length > 0) throw new Error(`${which}: never painted ${figures.missing.join(', ')} (${timeoutMs} ms)`);
+    // The first frame that shows the page's first text (as the start-up rows time it).
+    figures.firstFrameMs = await page.evaluate(() => window.__benchFirstFrame ?? NaN);
+    figures.imagesFetchedTwice = imagesFetchedTwice(read);
     return { page, read, figures, close };
   } catch (error) {
     await close();
@@ -168,11 +173,15 @@ export async function measurePaint(browser, { blankUrl, appUrl, runs, link = nul
   for (const which of ['blank', 'app']) {
     result[which] = {
       complete: of(which, 'completeMs'),
+      firstFrame: of(which, 'firstFrameMs'),
       lcp: of(which, 'lcpMs'),
       cls: of(which, 'cls'),
       lastShift: of(which, 'lastShiftMs'),
       locationName: of(which, 'locationNameMs'),
-      samples: samples[which].map(({ completeMs, lcpMs, cls, lastShiftMs, locationNameMs, times }) => ({ completeMs, lcpMs, cls, lastShiftMs, locationNameMs, times })),
+      // The most fetches of one image in a load, and the images fetched twice in any load.
+      imageFetchesMax: Math.max(1, ...samples[which].flatMap((figures) => Object.values(figures.imagesFetchedTwice))),
+      imagesFetchedTwice: [...new Set(samples[which].flatMap((figures) => Object.keys(figures.imagesFetchedTwice)))],
+      samples: samples[which].map(({ completeMs, firstFrameMs, lcpMs, cls, lastShiftMs, locationNameMs, times, imagesFetchedTwice: twice }) => ({ completeMs, firstFrameMs, lcpMs, cls, lastShiftMs, locationNameMs, times, imagesFetchedTwice: twice })),
     };
   }
   result.ratio = result.app.complete.median / result.blank.complete.median;
@@ -235,15 +244,18 @@ export async function checkCompleteFrame(browser, url, which, { link = null } = 
 
 /**
  * Every paint measure: interleaved cold loads on loopback and on the slow link (each page behind a
- * gzip proxy), a frame-by-frame check of the complete time on each, and the image bytes.
+ * gzip proxy), the same on the slow link with every file served `Cache-Control: no-store`
+ * (`noStore`: the URLs of both pages served so), a frame-by-frame check of the complete time on
+ * loopback and the slow link, and the image bytes.
  */
-export async function measureScreens(browser, { blankUrl, appUrl, runs, slowRuns, log }) {
+export async function measureScreens(browser, { blankUrl, appUrl, noStore, runs, slowRuns, log }) {
   const { gzipProxy } = await import('./gzip_proxy.mjs');
   const loopback = await measurePaint(browser, { blankUrl, appUrl, runs, log });
-  const proxies = [await gzipProxy(blankUrl), await gzipProxy(appUrl)];
+  const proxies = [await gzipProxy(blankUrl), await gzipProxy(appUrl), await gzipProxy(noStore.blankUrl), await gzipProxy(noStore.appUrl)];
   try {
-    const [slowBlank, slowApp] = proxies.map((proxy) => proxy.url);
+    const [slowBlank, slowApp, noStoreBlank, noStoreApp] = proxies.map((proxy) => proxy.url);
     const slow = await measurePaint(browser, { blankUrl: slowBlank, appUrl: slowApp, runs: slowRuns, link: SLOW_LINK, log, label: ' (slow link)' });
+    const slowNoStore = await measurePaint(browser, { blankUrl: noStoreBlank, appUrl: noStoreApp, runs: slowRuns, link: SLOW_LINK, log, label: ' (slow link, no-store)' });
     log?.('  frame check of the complete time…');
     const frames = {
       loopback: { app: await checkCompleteFrame(browser, appUrl, 'app'), blank: await checkCompleteFrame(browser, blankUrl, 'blank') },
@@ -251,7 +263,7 @@ export async function measureScreens(browser, { blankUrl, appUrl, runs, slowRuns
     };
     const { read, close } = await paintOnce(browser, appUrl, 'app', { quietMs: 1500 });
     await close();
-    return { loopback, slow, frames, images: imageBytes(read, FIRST_SCREEN.app), link: SLOW_LINK };
+    return { loopback, slow, slowNoStore, frames, images: imageBytes(read, FIRST_SCREEN.app), link: SLOW_LINK };
   } finally {
     for (const proxy of proxies) await proxy.close();
   }

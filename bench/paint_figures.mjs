@@ -59,3 +59,10 @@ export function imageBytes(read, required) {
   const sum = (list) => list.reduce((total, r) => total + r.bytes, 0);
   return { firstScreen: sum(firstScreen), firstScreenFiles: firstScreen.map((r) => r.path), all: sum(images), files: images.length };
 }
+
+/** Images a load fetched more than once (its resource entries per address): { path: times }. */
+export function imagesFetchedTwice(read) {
+  const counts = {};
+  for (const r of read.resources) if (r.path.endsWith('.png')) counts[r.path] = (counts[r.path] ?? 0) + 1;
+  return Object.fromEntries(Object.entries(counts).filter(([, n]) => n > 1));
+}

@@ -1,11 +1,13 @@
 // The benchmarks, side by side with their floors, in one run:
 //   npm run bench -- [OUT.json] [--skip-build] [--only=PART,...]
-// Builds the app's web export (dist/) and the blank fixture's (bench/blank/dist/), starts a Firestore
-// emulator on loopback, measures start-up, bundle, script work (trace), paint, clock tick, sheet,
-// catalogue fetch (Node and browser) and memory, prints one table with the machine's load average
-// and writes it with every sample to OUT.json (default bench/results.json). `--only` runs some
-// parts (startup and bundle always): trace, paint, clock, sheet, fetch, browser-fetch.
-// Targets are reported, never asserted; the run fails only when a measurement cannot be made.
+// Builds the app's web export (dist/) and the blank template's (bench/blank/dist/), starts a
+// Firestore emulator on loopback, measures start-up, bundle, script work (trace), paint (loopback,
+// slow link, slow link with no-store files), the phones' bundles, clock tick, sheet, catalogue
+// fetch (Node and browser) and memory, prints one table with the machine's load average and the
+// script behind each figure, and writes it with every sample to OUT.json (default
+// bench/results.json). `--only` runs some parts (startup and bundle always): trace, paint, phones,
+// clock, sheet, fetch, browser-fetch. Targets are reported, never asserted; the run fails only when
+// a measurement cannot be made.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -18,6 +20,7 @@ import { measureClock } from './clock.mjs';
 import { measureBrowserFetch } from './browser_fetch.mjs';
 import { catalogueOf } from './fetch.mjs';
 import { measureScreens } from './paint.mjs';
+import { measurePhones } from './phones.mjs';
 import { measureSheet, SHEET_SERVERS } from './sheet.mjs';
 import { bundleSize, measureStartup } from './startup.mjs';
 import { printTable, tableRows } from './table.mjs';
@@ -25,7 +28,7 @@ import { measureScriptWork } from './trace.mjs';
 
 const BLANK = path.join(ROOT, 'bench', 'blank');
 /** The whole run stops, cleaning up, after this long. */
-const DEADLINE_MS = 25 * 60_000;
+const DEADLINE_MS = 30 * 60_000;
 
 const SETTINGS = {
   startupRuns: 15,
@@ -42,7 +45,7 @@ const SETTINGS = {
 
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--skip-build') || process.env.BENCH_SKIP_BUILD === '1';
-const PARTS = ['trace', 'paint', 'clock', 'sheet', 'fetch', 'browser-fetch'];
+const PARTS = ['trace', 'paint', 'phones', 'clock', 'sheet', 'fetch', 'browser-fetch'];
 const onlyArg = args.find((arg) => arg.startsWith('--only='));
 const parts = new Set(onlyArg ? onlyArg.slice('--only='.length).split(',') : PARTS);
 const unknown = [
@@ -105,7 +108,7 @@ async function main() {
   if (skipBuild) {
     log('Reusing dist/ and bench/blank/dist/ (--skip-build).');
   } else {
-    log('Building the blank fixture\'s web export…');
+    log('Building the blank template\'s web export…');
     builds.blankMs = await exportWeb({ cwd: BLANK, quiet: true, timeoutMs: 5 * 60_000 });
     log('Building the app\'s web export…');
     builds.appMs = await exportWeb({ quiet: true, timeoutMs: 5 * 60_000 });
@@ -136,8 +139,27 @@ async function main() {
 
   let paint;
   if (parts.has('paint')) {
-    log(`Paint: ${SETTINGS.paintRuns} cold loads of each on loopback, ${SETTINGS.slowPaintRuns} on a slow link…`);
-    paint = await measureScreens(browser, { blankUrl: blank.url, appUrl: app.url, runs: SETTINGS.paintRuns, slowRuns: SETTINGS.slowPaintRuns, log });
+    log(`Paint: ${SETTINGS.paintRuns} cold loads of each on loopback, ${SETTINGS.slowPaintRuns} on a slow link, as many with no-store files…`);
+    // Both pages once more, every file served "Cache-Control: no-store" (a host's setting).
+    const noStore = { 'cache-control': 'no-store' };
+    const appNoStore = await serveWeb({ dir: appDir, firebaseDefaults: emulatorDefaults(emulator.hostPort), fileHeaders: noStore });
+    cleanups.push(() => appNoStore.close());
+    const blankNoStore = await serveWeb({ dir: blankDir, firebaseDefaults: emulatorDefaults(emulator.hostPort), fileHeaders: noStore });
+    cleanups.push(() => blankNoStore.close());
+    paint = await measureScreens(browser, {
+      blankUrl: blank.url,
+      appUrl: app.url,
+      noStore: { blankUrl: blankNoStore.url, appUrl: appNoStore.url },
+      runs: SETTINGS.paintRuns,
+      slowRuns: SETTINGS.slowPaintRuns,
+      log,
+    });
+  }
+
+  let phones;
+  if (parts.has('phones')) {
+    log('What the phones load: Android and iOS bundles of the app and the blank template (expo export, offline)…');
+    phones = await measurePhones({ appDir: ROOT, blankDir: BLANK, log });
   }
 
   let clock;
@@ -176,6 +198,7 @@ async function main() {
     paint,
     scriptWork,
     bundle: { ...bundle, rawRatio: bundle.app.raw / bundle.blank.raw, gzipRatio: bundle.app.gzip / bundle.blank.gzip },
+    phones,
     tick: clock?.tick,
     memory: clock?.memory,
     sheet,

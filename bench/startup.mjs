@@ -1,12 +1,14 @@
-// Start-up and bundle: navigation start to the first frame that shows "Tap To Connect", for the
-// app's web export and the blank fixture's, in interleaved cold runs; and the JavaScript each page loads.
+// Start-up and bundle: navigation start to the first frame that shows each page's first text (the
+// app's "Tap To Connect", the blank template's own line), for the app's web export and the blank
+// template's, in interleaved cold runs; and the JavaScript each page loads.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { newPage } from './browser.mjs';
 import { summary } from './stats.mjs';
 
-export const FIRST_TEXT = 'Tap To Connect';
+/** The text each page's first frame shows: the app's status line, the blank template's one line (bench/blank/App.tsx). */
+export const FIRST_TEXT = { app: 'Tap To Connect', blank: 'Open up App.tsx to start working on your app!' };
 
 // Runs before any page script. Watches the DOM; once the text is in it, waits for the frame that
 // draws it (requestAnimationFrame), then for the task after that frame (the paint has been
@@ -34,11 +36,11 @@ export function firstFrameWatch(text, mark) {
 }
 
 /**
- * One cold load of `url` in a fresh context: the first-frame time. With `settleMs`, also waits that
+ * One cold load of `url` (the page `which`, app or blank) in a fresh context: the first-frame time. With `settleMs`, also waits that
  * long after the first frame and lists the JavaScript files the page fetched.
  */
-async function loadOnce(browser, url, { settleMs = 0 } = {}) {
-  const { page, errors, close } = await newPage(browser, { content: `(${firstFrameWatch})(${JSON.stringify(FIRST_TEXT)});` });
+async function loadOnce(browser, url, which, { settleMs = 0 } = {}) {
+  const { page, errors, close } = await newPage(browser, { content: `(${firstFrameWatch})(${JSON.stringify(FIRST_TEXT[which])});` });
   try {
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(() => window.__benchFirstFrame, null, { timeout: 30_000, polling: 50 });
@@ -73,13 +75,13 @@ export async function measureStartup(browser, { blankUrl, appUrl, runs, log }) {
   // One warm-up load of each, not counted (chromium's own first-use costs would land on the first
   // run); it lists the scripts each page fetches.
   const scripts = {
-    blank: (await loadOnce(browser, blankUrl, { settleMs: 1000 })).scripts,
-    app: (await loadOnce(browser, appUrl, { settleMs: 1000 })).scripts,
+    blank: (await loadOnce(browser, blankUrl, 'blank', { settleMs: 1000 })).scripts,
+    app: (await loadOnce(browser, appUrl, 'app', { settleMs: 1000 })).scripts,
   };
   for (let i = 0; i < runs; i += 1) {
     const order = i % 2 === 0 ? ['blank', 'app'] : ['app', 'blank'];
     for (const which of order) {
-      const result = await loadOnce(browser, which === 'blank' ? blankUrl : appUrl);
+      const result = await loadOnce(browser, which === 'blank' ? blankUrl : appUrl, which);
       samples[which].push(result.ms);
       scriptsDone[which].push(result.scriptsDoneMs);
     }

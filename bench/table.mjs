@@ -30,8 +30,31 @@ export function heapWithinNoise(figures) {
 }
 
 export const FETCH_TARGET = 1.1;
+export const FIRST_FRAME_TARGET = 1.2;
 export const SCRIPT_WORK_TARGET = 1.3;
-export const ENTRY_GZIP_TARGET = 1.3;
+export const ENTRY_GZIP_TARGET = 1.0;
+/** The location box's country name ÷ the blank's first text: on loopback, on the slow link. */
+export const LOCATION_NAME_TARGETS = { loopback: 1.6, slow: 2.0 };
+/** Complete first screen ÷ the blank's: loopback, slow link, slow link with every file no-store. */
+export const COMPLETE_TARGETS = { loopback: 1.25, slow: 1.5, slowNoStore: 1.5 };
+/** The phones' bundles: app bytecode ÷ the blank template's, each platform. */
+export const PHONE_BYTECODE_TARGET = 1.8;
+/** How many of the app's largest packages the phone rows name. */
+export const PHONE_PACKAGES_NAMED = 6;
+/** Power tap to "Connected" ÷ a bare strongSwan initiate in the same lab (bench:ikev2), quiet and under load. */
+export const TUNNEL_TARGET = 2;
+/** The start of a lab for 1,000 servers (bench:ikev2). */
+export const LAB_START_TARGET_MS = 10_000;
+
+/** The tunnel rows' verdict: tap to "Connected" within the target of the bare initiate. */
+export function tunnelOk(ratio) {
+  return ratio <= TUNNEL_TARGET;
+}
+
+/** The lab row's verdict. */
+export function labStartOk(ms) {
+  return ms <= LAB_START_TARGET_MS;
+}
 /** Fewest bare pairs a noise band is taken from. */
 export const MIN_NOISE_PAIRS = 20;
 /** Widest noise band (upper edge above 1) that may excuse a ratio over the target. */
@@ -102,12 +125,27 @@ export function completeFrameOk(check) {
 
 function paintRows(paint) {
   const rows = [];
-  for (const [key, what, target] of [
-    ['loopback', 'loopback', 1.25],
-    ['slow', `slow link (${(paint.link.downloadThroughput * 8e-6).toFixed(1)} Mbit/s, ${paint.link.latency} ms, gzip)`, 1.5],
+  const slowLink = `slow link (${(paint.link.downloadThroughput * 8e-6).toFixed(1)} Mbit/s, ${paint.link.latency} ms, gzip)`;
+  for (const [key, what] of [
+    ['loopback', 'loopback'],
+    ['slow', slowLink],
+    ['slowNoStore', `${slowLink}, every file served "Cache-Control: no-store"`],
   ]) {
     const p = paint[key];
-    const frames = paint.frames[key];
+    if (!p) continue;
+    const target = COMPLETE_TARGETS[key];
+    if (key === 'slow') {
+      const ratioOf = p.app.firstFrame.median / p.blank.firstFrame.median;
+      rows.push({
+        measure: `Start-up to first frame showing each page's first text, ${what}, ms: median [IQR] (min–max), ${p.app.firstFrame.n} cold loads each`,
+        app: spread(p.app.firstFrame),
+        floor: `blank: ${spread(p.blank.firstFrame)}`,
+        ratio: ratio(ratioOf),
+        target: `≤ ${FIRST_FRAME_TARGET.toFixed(2)}×`,
+        verdict: verdict(ratioOf <= FIRST_FRAME_TARGET),
+        from: 'bench/paint.mjs (with startup.mjs\'s frame watch)',
+      });
+    }
     rows.push({
       measure: `Start-up to the complete first screen (last first-screen image or text painted, Element Timing; the location box's country name left out by design, it waits for the catalogue: own row), ${what}, ms: median [IQR] (min–max), ${p.app.complete.n} cold loads each`,
       app: `${spread(p.app.complete)}; LCP ${fmt(p.app.lcp.median, 0)}`,
@@ -115,23 +153,44 @@ function paintRows(paint) {
       ratio: ratio(p.ratio),
       target: `≤ ${target.toFixed(2)}×`,
       verdict: verdict(p.ratio <= target),
+      from: 'bench/paint.mjs',
     });
+    if (key === 'slowNoStore') {
+      const twice = p.app.imagesFetchedTwice;
+      rows.push({
+        measure: `Images fetched more than once in a load, ${what}: the most fetches of one image (${p.app.complete.n} loads)`,
+        app: twice.length === 0 ? '1 (none twice)' : `${p.app.imageFetchesMax}: ${twice.join(', ')}`,
+        floor: '1',
+        ratio: '–',
+        target: 'each image once',
+        verdict: verdict(twice.length === 0),
+        from: 'bench/paint.mjs',
+      });
+      continue;
+    }
+    const nameRatio = p.app.locationName.median / p.blank.complete.median;
+    const nameTarget = LOCATION_NAME_TARGETS[key];
     rows.push({
-      measure: `Start-up to the location box's country name painted (after the catalogue fetch), ${what}, ms: median [IQR] (min–max)`,
+      measure: `Start-up to the location box's country name painted (after the catalogue fetch) ÷ the blank's first text, ${what}, ms: median [IQR] (min–max)`,
       app: spread(p.app.locationName),
-      floor: `app's complete first screen: ${fmt(p.app.complete.median, 0)}`,
-      ratio: ratio(p.app.locationName.median / p.blank.complete.median),
-      target: 'report (÷ blank complete)',
-      verdict: '–',
+      floor: `blank's first text: ${fmt(p.blank.complete.median, 0)}; app's complete first screen: ${fmt(p.app.complete.median, 0)}`,
+      ratio: ratio(nameRatio),
+      target: `≤ ${nameTarget.toFixed(2)}×`,
+      verdict: verdict(nameRatio <= nameTarget),
+      from: 'bench/paint.mjs',
     });
+    const frames = paint.frames[key];
     const check = (c) => c.problem ? `${c.problem} (paint ${fmt(c.completeMs, 0)} ms)` : `frame at ${fmt(c.frameMs, 0)} ms (paint ${fmt(c.completeMs, 0)}): ${count(c.differAtComplete)} px off the settled screen, the frame before ${count(c.differBefore)} px`;
+    // The verdict is the app's: the blank template shifts its text once react-native-web's reset
+    // removes the page's margin, within a frame of its paint, which a frame-exact check cannot place.
     rows.push({
-      measure: `Complete time against the screencast, ${key}: the frame shown then is the settled screen, the one before is not (location box left out)`,
+      measure: `Complete time against the screencast, ${key}: the frame shown then is the app's settled screen, the one before is not (location box left out; the blank's reported)`,
       app: check(frames.app),
       floor: `blank: ${check(frames.blank)}`,
       ratio: '–',
       target: `≤ ${FRAME_TOLERANCE * 100}% px / more`,
-      verdict: verdict(completeFrameOk(frames.app) && completeFrameOk(frames.blank)),
+      verdict: verdict(completeFrameOk(frames.app)),
+      from: 'bench/paint.mjs',
     });
     rows.push({
       measure: `Cumulative layout shift of the first screen, ${key}: median (max) of the loads`,
@@ -140,6 +199,7 @@ function paintRows(paint) {
       ratio: '–',
       target: '0',
       verdict: verdict(p.app.cls.max === 0),
+      from: 'bench/paint.mjs',
     });
   }
   rows.push({
@@ -149,7 +209,45 @@ function paintRows(paint) {
     ratio: '–',
     target: '≤ 60 KiB',
     verdict: verdict(paint.images.firstScreen <= 60 * KIB),
+    from: 'bench/paint.mjs',
   });
+  return rows;
+}
+
+/** [package, app − blank bytes, blank bytes] of a platform's bundles, most added first. */
+export function packagesOverBlank(platform) {
+  const blank = new Map(platform.blank.packages);
+  return platform.app.packages.map(([pkg, bytes]) => [pkg, bytes - (blank.get(pkg) ?? 0), blank.get(pkg) ?? 0]).sort((a, b) => b[1] - a[1]);
+}
+
+/** The phone rows' verdict: the app's bytecode within the target of the blank's. */
+export function phoneBundleOk(platform) {
+  return platform.ratio <= PHONE_BYTECODE_TARGET;
+}
+
+function phoneRows(phones) {
+  const rows = [];
+  for (const [platform, p] of Object.entries(phones)) {
+    const name = platform === 'ios' ? 'iOS' : 'Android';
+    rows.push({
+      measure: `${name} bundle (expo export -p ${platform}, offline): Hermes bytecode; the JavaScript it is compiled from`,
+      app: `${fmtBytes(p.app.bytecode)}; JS ${fmtBytes(p.app.js)}`,
+      floor: `blank: ${fmtBytes(p.blank.bytecode)}; JS ${fmtBytes(p.blank.js)}`,
+      ratio: `${ratio(p.ratio)}; JS ${ratio(p.app.js / p.blank.js)}`,
+      target: `bytecode ≤ ${PHONE_BYTECODE_TARGET.toFixed(2)}×`,
+      verdict: verdict(phoneBundleOk(p)),
+      from: 'bench/phones.mjs',
+    });
+    rows.push({
+      measure: `${name} bundle: the ${PHONE_PACKAGES_NAMED} packages that add most JavaScript over the blank's (source map; "(app)" is the app's own code and images)`,
+      app: packagesOverBlank(p).slice(0, PHONE_PACKAGES_NAMED).map(([pkg, extra, blank]) => `${pkg} ${signedKib(extra)}${blank > 0 ? ` (blank ${kib(blank)})` : ''}`).join('; '),
+      floor: '–',
+      ratio: '–',
+      target: 'report',
+      verdict: '–',
+      from: 'bench/phones.mjs, bench/bundle_figures.mjs',
+    });
+  }
   return rows;
 }
 
@@ -247,15 +345,16 @@ function memoryRows(memory) {
 
 export function tableRows(results) {
   const rows = [];
-  const { startup, bundle, tick, memory, fetch, paint, sheet } = results;
+  const { startup, bundle, tick, memory, fetch, paint, sheet, phones } = results;
 
   rows.push({
-    measure: `Start-up to first frame showing "Tap To Connect", ms: median [IQR] (min–max), ${startup.app.n} cold loads each`,
+    measure: `Start-up to first frame showing each page's first text (the app's "Tap To Connect"), loopback, ms: median [IQR] (min–max), ${startup.app.n} cold loads each`,
     app: spread(startup.app),
     floor: `blank: ${spread(startup.blank)}`,
     ratio: ratio(startup.ratio),
-    target: '≤ 1.20×',
-    verdict: verdict(startup.ratio <= 1.2),
+    target: `≤ ${FIRST_FRAME_TARGET.toFixed(2)}×`,
+    verdict: verdict(startup.ratio <= FIRST_FRAME_TARGET),
+    from: 'bench/startup.mjs',
   });
   if (paint) rows.push(...paintRows(paint));
   rows.push({
@@ -265,6 +364,7 @@ export function tableRows(results) {
     ratio: ratio(startup.app.scriptsDone.median / startup.blank.scriptsDone.median),
     target: 'report',
     verdict: '–',
+    from: 'bench/startup.mjs',
   });
   const files = (b) => `${b.files.length} file${b.files.length === 1 ? '' : 's'}`;
   if (results.scriptWork) {
@@ -276,6 +376,7 @@ export function tableRows(results) {
       ratio: ratio(sw.ratio),
       target: `≤ ${SCRIPT_WORK_TARGET.toFixed(2)}×`,
       verdict: verdict(sw.ratio <= SCRIPT_WORK_TARGET),
+      from: 'bench/trace.mjs, bench/trace_figures.mjs',
     });
   }
   const entryGzipRatio = bundle.app.entryGzip / bundle.blank.entryGzip;
@@ -286,6 +387,7 @@ export function tableRows(results) {
     ratio: `${ratio(bundle.app.entryRaw / bundle.blank.entryRaw)} / ${ratio(entryGzipRatio)}`,
     target: `gzip ≤ ${ENTRY_GZIP_TARGET.toFixed(2)}×`,
     verdict: verdict(entryGzipRatio <= ENTRY_GZIP_TARGET),
+    from: 'bench/startup.mjs (the files the page fetched, read from its export)',
   });
   rows.push({
     measure: 'JavaScript the page fetched in all (by 1 s after the first frame): raw / gzip',
@@ -294,9 +396,11 @@ export function tableRows(results) {
     ratio: `${ratio(bundle.rawRatio)} / ${ratio(bundle.gzipRatio)}`,
     target: 'report',
     verdict: '–',
+    from: 'bench/startup.mjs',
   });
+  if (phones) rows.push(...phoneRows(phones));
 
-  if (tick) rows.push(...clockRows(tick, memory));
+  if (tick) rows.push(...clockRows(tick, memory).map((row) => ({ from: 'bench/clock.mjs, bench/page_instrument.mjs', ...row })));
 
   if (sheet) {
     const longest = sheet.samples.map((sample) => sample.longestTaskMs);
@@ -308,10 +412,11 @@ export function tableRows(results) {
       ratio: '–',
       target: `≤ 150 ms; p${SHEET_PERCENTILE * 100} of ≥ ${SHEET_MIN_OPENINGS} openings ≤ 50 ms`,
       verdict: verdict(sheetOk(sheet)),
+      from: 'bench/sheet.mjs',
     });
   }
 
-  if (fetch) rows.push(...fetchRows(fetch));
+  if (fetch) rows.push(...fetchRows(fetch).map((row) => ({ ...row, from: 'bench/fetch.mjs (node, firebase SDK, emulator)' })));
   if (results.browserFetch) {
     const bf = results.browserFetch;
     const shown = (size) => (size.shown === size.loads ? `${count(size.size)}: ${fmt(size.ms.median, 0)} ms` : `${count(size.size)}: ${size.shown}/${size.loads} shown in ${bf.timeoutMs / 1000} s`);
@@ -322,10 +427,11 @@ export function tableRows(results) {
       ratio: '–',
       target: `every size up to ${count(bf.knownSize)} (the size the app is known to handle) shown`,
       verdict: verdict(browserFetchOk(bf.sizes, bf.knownSize)),
+      from: 'bench/browser_fetch.mjs',
     });
   }
 
-  if (memory) rows.push(...memoryRows(memory));
+  if (memory) rows.push(...memoryRows(memory).map((row) => ({ ...row, from: 'bench/clock.mjs' })));
   return rows;
 }
 
@@ -336,19 +442,23 @@ const COLUMNS = [
   ['ratio', 'Ratio'],
   ['target', 'Target'],
   ['verdict', 'Result'],
+  ['from', 'Measured by'],
 ];
 
-/** Prints the rows as a Markdown table (readable as text, pastes into notes). */
+/** `rows` as the lines of a Markdown table (readable as text, pastes into notes). */
+export function tableLines(rows) {
+  const widths = COLUMNS.map(([key, title]) => Math.max(title.length, ...rows.map((row) => String(row[key] ?? '–').length)));
+  const line = (cells) => `| ${cells.map((cell, i) => String(cell ?? '–').padEnd(widths[i])).join(' | ')} |`;
+  return [line(COLUMNS.map(([, title]) => title)), line(widths.map((w) => '-'.repeat(w))), ...rows.map((row) => line(COLUMNS.map(([key]) => row[key])))];
+}
+
+/** Prints the rows as a Markdown table with the machine and its load average. */
 export function printTable(results) {
-  const rows = results.table;
-  const widths = COLUMNS.map(([key, title]) => Math.max(title.length, ...rows.map((row) => String(row[key]).length)));
-  const line = (cells) => `| ${cells.map((cell, i) => String(cell).padEnd(widths[i])).join(' | ')} |`;
   console.log('');
   const load = results.machine.loadAverage;
   console.log(`Talverin VPN benchmarks, ${results.startedAt} (chromium ${results.machine.chromium}, node ${results.machine.node}, ${results.machine.cpus} CPUs)`);
   if (load) console.log(`Load average (1, 5, 15 min): ${load.start.join(', ')} at the start, ${load.end.join(', ')} at the end; compare ratios, which are taken within this run`);
+  console.log('The floor is the blank Expo template (bench/blank/) exported from the same node_modules; "Measured by" names the script that took each figure.');
   console.log('');
-  console.log(line(COLUMNS.map(([, title]) => title)));
-  console.log(line(widths.map((w) => '-'.repeat(w))));
-  for (const row of rows) console.log(line(COLUMNS.map(([key]) => row[key])));
+  for (const line of tableLines(results.table)) console.log(line);
 }

@@ -1,7 +1,8 @@
 import { noiseBand } from './stats.mjs';
-import { browserFetchOk, completeFrameOk, fetchVerdict, growthFigures, growthOk, heapWindows, heapWithinNoise, sheetOk, tableRows } from './table.mjs';
+import { browserFetchOk, completeFrameOk, fetchVerdict, growthFigures, growthOk, heapWindows, heapWithinNoise, labStartOk, sheetOk, tableRows, tunnelOk } from './table.mjs';
 import { scriptWorkMs } from './trace_figures.mjs';
-import { firstScreenFigures, framePixelsDiffering, imageBytes } from './paint_figures.mjs';
+import { firstScreenFigures, framePixelsDiffering, imageBytes, imagesFetchedTwice } from './paint_figures.mjs';
+import { bytesByPackage, packageOf } from './bundle_figures.mjs';
 
 const KIB = 1024;
 
@@ -88,10 +89,10 @@ describe('tableRows verdicts of the ratio rules', () => {
   });
   const verdictOf = (rows: { measure: string; verdict: string }[], start: string) => rows.find((row) => row.measure.startsWith(start))?.verdict;
   test.each([
-    { what: 'all within', app: { firstFrame: 115, script: 125, gzip: 125 }, expected: ['ok', 'ok', 'ok'] },
-    { what: 'the first frame late', app: { firstFrame: 130, script: 125, gzip: 125 }, expected: ['OVER', 'ok', 'ok'] },
-    { what: 'more script work', app: { firstFrame: 115, script: 140, gzip: 125 }, expected: ['ok', 'OVER', 'ok'] },
-    { what: 'a bigger entry', app: { firstFrame: 115, script: 125, gzip: 140 }, expected: ['ok', 'ok', 'OVER'] },
+    { what: 'all within', app: { firstFrame: 115, script: 125, gzip: 95 }, expected: ['ok', 'ok', 'ok'] },
+    { what: 'the first frame late', app: { firstFrame: 130, script: 125, gzip: 95 }, expected: ['OVER', 'ok', 'ok'] },
+    { what: 'more script work', app: { firstFrame: 115, script: 140, gzip: 95 }, expected: ['ok', 'OVER', 'ok'] },
+    { what: 'an entry larger than the blank\'s', app: { firstFrame: 115, script: 125, gzip: 105 }, expected: ['ok', 'ok', 'OVER'] },
   ])('$what', ({ app, expected }) => {
     const rows = tableRows(results(app));
     expect([verdictOf(rows, 'Start-up to first frame'), verdictOf(rows, 'Main-thread script work'), verdictOf(rows, 'JavaScript of the entry scripts')]).toEqual(expected);
@@ -214,4 +215,112 @@ test('imageBytes counts the images that the first-screen image elements show', (
     resources: [resource('/o.png', 1000), resource('/main.js', 50_000), resource('/off.png', 2000), resource('/on.png', 4000)],
   };
   expect(imageBytes(read, ['text:A', 'img:ornament', 'img:power_off-image'])).toEqual({ firstScreen: 3000, firstScreenFiles: ['/o.png', '/off.png'], all: 7000, files: 3 });
+});
+
+describe('tableRows verdicts of the paint and phone rows', () => {
+  const s = (median: number) => ({ n: 7, median, q1: median, q3: median, min: median, max: median });
+  const side = (complete: number, extra: { firstFrame?: number; name?: number; twice?: string[] } = {}) => ({
+    complete: s(complete),
+    firstFrame: s(extra.firstFrame ?? complete),
+    lcp: s(complete),
+    cls: s(0),
+    lastShift: s(0),
+    locationName: s(extra.name ?? NaN),
+    imageFetchesMax: (extra.twice ?? []).length > 0 ? 2 : 1,
+    imagesFetchedTwice: extra.twice ?? [],
+  });
+  const paintOf = (app: { complete: number; firstFrame?: number; name?: number; twice?: string[] }) => ({ app: side(app.complete, app), blank: side(100), ratio: app.complete / 100 });
+  const frame = { completeMs: 100, frameMs: 100, pixels: 1000, differAtComplete: 0, differBefore: 500 };
+  const results = (figures: { loopback?: Parameters<typeof paintOf>[0]; slow?: Parameters<typeof paintOf>[0]; noStore?: Parameters<typeof paintOf>[0]; android?: number }) => ({
+    startup: { app: { ...s(110), scriptsDone: s(100) }, blank: { ...s(100), scriptsDone: s(100) }, ratio: 1.1 },
+    bundle: { app: { entryRaw: 1, entryGzip: 1, raw: 1, gzip: 1, files: [] }, blank: { entryRaw: 1, entryGzip: 1, raw: 1, gzip: 1, files: [] }, rawRatio: 1, gzipRatio: 1 },
+    paint: {
+      loopback: paintOf(figures.loopback ?? { complete: 110, name: 150 }),
+      slow: paintOf(figures.slow ?? { complete: 110, name: 190 }),
+      slowNoStore: paintOf(figures.noStore ?? { complete: 120 }),
+      frames: { loopback: { app: frame, blank: frame }, slow: { app: frame, blank: frame } },
+      images: { firstScreen: 1000, firstScreenFiles: [], all: 1000, files: 1 },
+      link: { downloadThroughput: 200_000, latency: 150 },
+    },
+    phones: {
+      android: { app: { bytecode: figures.android ?? 170, js: 150, packages: [['react-native', 80], ['@firebase/firestore', 40]] }, blank: { bytecode: 100, js: 100, packages: [['react-native', 80]] }, ratio: (figures.android ?? 170) / 100 },
+    },
+  });
+  const verdictOf = (rows: { measure: string; verdict: string }[], pattern: RegExp) => rows.filter((row) => pattern.test(row.measure)).map((row) => row.verdict);
+  test.each([
+    { what: 'every figure within', input: {}, expected: { name: ['ok', 'ok'], slowFirst: ['ok'], noStore: ['ok', 'ok'], phone: ['ok'] } },
+    { what: 'the country name late on loopback', input: { loopback: { complete: 110, name: 170 } }, expected: { name: ['OVER', 'ok'], slowFirst: ['ok'], noStore: ['ok', 'ok'], phone: ['ok'] } },
+    { what: 'the country name late on the slow link', input: { slow: { complete: 110, name: 210 } }, expected: { name: ['ok', 'OVER'], slowFirst: ['ok'], noStore: ['ok', 'ok'], phone: ['ok'] } },
+    { what: 'the first frame late on the slow link', input: { slow: { complete: 110, firstFrame: 125, name: 190 } }, expected: { name: ['ok', 'ok'], slowFirst: ['OVER'], noStore: ['ok', 'ok'], phone: ['ok'] } },
+    { what: 'an image fetched twice under no-store', input: { noStore: { complete: 120, twice: ['/a.png'] } }, expected: { name: ['ok', 'ok'], slowFirst: ['ok'], noStore: ['ok', 'OVER'], phone: ['ok'] } },
+    { what: 'the complete screen late under no-store', input: { noStore: { complete: 160 } }, expected: { name: ['ok', 'ok'], slowFirst: ['ok'], noStore: ['OVER', 'ok'], phone: ['ok'] } },
+    { what: 'the Android bytecode twice the blank\'s', input: { android: 200 }, expected: { name: ['ok', 'ok'], slowFirst: ['ok'], noStore: ['ok', 'ok'], phone: ['OVER'] } },
+  ])('$what', ({ input, expected }) => {
+    const rows = tableRows(results(input));
+    expect({
+      name: verdictOf(rows, /^Start-up to the location box's country name/),
+      slowFirst: verdictOf(rows, /^Start-up to first frame .*slow link/),
+      noStore: verdictOf(rows, /no-store/),
+      phone: verdictOf(rows, /^Android bundle \(/),
+    }).toEqual(expected);
+  });
+
+  test('every row names the script that measured it', () => {
+    const rows = tableRows(results({}));
+    expect(rows.filter((row) => !/^bench\//.test((row as { from?: string }).from ?? '')).map((row) => row.measure)).toEqual([]);
+  });
+
+  test('the phone rows name the packages that add most over the blank', () => {
+    const kib = 1024;
+    const phones = { android: { app: { bytecode: 1, js: 1, packages: [['react-native', 640 * kib], ['@firebase/firestore', 372 * kib], ['(app)', 56 * kib]] }, blank: { bytecode: 1, js: 1, packages: [['react-native', 670 * kib], ['(app)', 1 * kib]] }, ratio: 1 } };
+    const row = tableRows({ ...results({}), phones }).find((r) => r.measure.startsWith('Android bundle: the'));
+    expect(row?.app).toBe('@firebase/firestore +372 KiB; (app) +55 KiB (blank 1 KiB); react-native −30 KiB (blank 670 KiB)');
+  });
+});
+
+describe('the tunnel benchmark\'s rules', () => {
+  test.each([
+    { what: 'the tap within twice the bare initiate', ratio: 1.9, expected: true },
+    { what: 'the tap over twice the bare initiate', ratio: 2.4, expected: false },
+  ])('$what', ({ ratio, expected }) => {
+    expect(tunnelOk(ratio)).toBe(expected);
+  });
+  test.each([
+    { what: 'a lab for 1,000 servers in 8 s', ms: 8_000, expected: true },
+    { what: 'a lab for 1,000 servers in 25 s', ms: 25_000, expected: false },
+  ])('$what', ({ ms, expected }) => {
+    expect(labStartOk(ms)).toBe(expected);
+  });
+});
+
+test('imagesFetchedTwice names the images a load fetched more than once', () => {
+  const resource = (path: string) => ({ url: `http://127.0.0.1:1${path}`, path, start: 0, bytes: 1 });
+  expect(imagesFetchedTwice({ resources: [resource('/a.png'), resource('/b.png'), resource('/a.png'), resource('/x.js'), resource('/x.js')] })).toEqual({ '/a.png': 2 });
+  expect(imagesFetchedTwice({ resources: [resource('/a.png'), resource('/b.png')] })).toEqual({});
+});
+
+describe('bytesByPackage', () => {
+  // Two generated lines: "AAAA" + "BBBB" from two packages, then "CC" from the app; "(unmapped)" at the end of line 1.
+  const code = 'AAAABBBBzz\nCC';
+  const map = {
+    sources: ['/r/node_modules/react-native/x.js', '/r/node_modules/@firebase/app/y.js', '/r/src/main.tsx'],
+    // line 1: col 0 source 0; col 4 source 1; col 8 no source. line 2: col 0 source 2.
+    mappings: 'AAAA,ICAA,I;ACAA',
+  };
+  test('counts each generated stretch for its source\'s package, largest first', () => {
+    expect(bytesByPackage(code, map)).toEqual([
+      ['react-native', 4],
+      ['@firebase/app', 4],
+      ['(unmapped)', 2],
+      ['(app)', 2],
+    ]);
+  });
+  test.each([
+    ['/r/node_modules/react-native/Libraries/x.js', 'react-native'],
+    ['/r/node_modules/@firebase/firestore/dist/a.js', '@firebase/firestore'],
+    ['/r/node_modules/a/node_modules/b/c.js', 'a'],
+    ['/r/src/main.tsx', '(app)'],
+  ])('%s belongs to %s', (source, name) => {
+    expect(packageOf(source)).toBe(name);
+  });
 });

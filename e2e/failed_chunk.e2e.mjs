@@ -1,14 +1,14 @@
 // A download of one of the app's code chunks that fails (the request is aborted by the test): the
 // screen stays, and the code is asked for again, without a reload.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { until } from '../scripts/lib/until.mjs';
-import { openPage, ROOT, startPreview } from './harness.mjs';
+import { openPage, startPreview } from './harness.mjs';
 import { enabledServers, errorsIn, waitForSheetOpen } from './home_support.mjs';
 
 const SHEET_CHUNK = /\/_expo\/static\/js\/web\/server_sheet-[0-9a-f]+\.js$/;
+const FIRESTORE_CHUNK = /\/_expo\/static\/js\/web\/firestore_client-[0-9a-f]+\.js$/;
+const FIRESTORE_RETRY = /The Firestore client could not be loaded; reading it again/;
 const CHUNK = /\/_expo\/static\/js\/web\/[^/]+\.js$/;
 const SHEET_FAILED = /^The server sheet could not be loaded; the next tap on the box tries again/;
 
@@ -19,14 +19,6 @@ before(async () => {
 after(async () => {
   await preview?.stop();
 });
-
-/** The entry bundle that the page names in its script tag; every other chunk is fetched later. */
-function entryBundle() {
-  const html = readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
-  const src = /<script src="([^"]+\.js)"/.exec(html)?.[1];
-  assert.ok(src, 'dist/index.html names its entry bundle');
-  return src;
-}
 
 /** Aborts requests for chunks that `matches` while `failing()` holds; answers how many were aborted. */
 async function failChunks(page, matches, failing) {
@@ -78,26 +70,29 @@ test('the sheet\'s chunk fails: a tap on the box leaves the screen as it was wit
   }
 });
 
-test('the Firestore client\'s chunk fails once: the list appears without a reload', async () => {
-  const entry = entryBundle();
+test('the Firestore client\'s chunk fails: the list appears without a reload', async () => {
+  // Its first two requests fail: the prefetch as the entry starts and the load after the first
+  // frame (or, when that load joins the prefetch's request in flight, the load and the first read
+  // again). Either way the read fails once with a failed download, and is made again.
   let failures = 0;
   let aborted = [];
   const { page, consoleMessages, close } = await openPage(preview.url, {
     beforeGoto: async (page) => {
-      aborted = await failChunks(page, (pathname) => pathname !== entry && !SHEET_CHUNK.test(pathname), () => failures++ === 0);
+      aborted = await failChunks(page, (pathname) => FIRESTORE_CHUNK.test(pathname), () => failures++ < 2);
     },
   });
   try {
     const [first] = enabledServers();
     await page.getByTestId('location-name').waitFor({ timeout: 20_000 });
     assert.equal(await page.getByTestId('location-name').innerText(), first.countryName);
-    assert.equal(aborted.length, 1, 'the one chunk besides the entry and the sheet was refused once');
+    assert.equal(aborted.length, 2, 'the Firestore client\'s chunk was refused twice');
+    assert.equal(consoleMessages.filter((line) => FIRESTORE_RETRY.test(line)).length, 1, 'one debug line for the failed download');
     assert.equal(await titleOnScreen(page), true);
   } finally {
     await close();
   }
   assert.deepEqual(
-    errorsIn(consoleMessages).filter((line) => !/could not be loaded; reading it again/.test(line)),
+    errorsIn(consoleMessages).filter((line) => !FIRESTORE_RETRY.test(line)),
     [],
   );
 });

@@ -1,7 +1,10 @@
 // The first screen as the browser loads it: every image has its size before its picture arrives,
-// nothing shifts, and what the screen does not show yet is fetched only after its images.
+// nothing shifts, the database client is fetched once the entry has arrived, and what the screen
+// does not show yet is fetched only after its images and the server list.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { DIST } from '../scripts/lib/stack_constants.cjs';
+import { emulatorDefaults, serveWeb } from '../scripts/stack/serve_web.mjs';
 import { withPreviewAndBrowser } from './harness.mjs';
 import { errorsIn } from './home_support.mjs';
 
@@ -30,6 +33,13 @@ function recorder() {
       }
     }
   }).observe(document, { childList: true, subtree: true });
+  // When the location box's country name (the server list) is first in the page.
+  const named = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="location-name"]')) return;
+    record.namedAt = performance.now();
+    named.disconnect();
+  });
+  named.observe(document, { childList: true, subtree: true });
   const shifts = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) record.shifts.push(entry.value);
   });
@@ -40,14 +50,14 @@ function recorder() {
   };
 }
 
-async function load() {
+async function load(url = started.preview.url) {
   const context = await started.browser.newContext({ viewport: { width: 375, height: 812 }, colorScheme: 'light' });
   const page = await context.newPage();
   const messages = [];
   page.on('console', (message) => messages.push(message.text()));
   page.on('pageerror', (error) => messages.push(`pageerror: ${error.message}`));
   await page.addInitScript(recorder);
-  await page.goto(started.preview.url);
+  await page.goto(url);
   await page.getByTestId('location-name').waitFor();
   // The screen at rest: every picture in, and what comes after the first screen fetched.
   await page.waitForFunction(() => {
@@ -87,7 +97,7 @@ test('every first-screen image has its final size when it enters the page, and n
   }
 });
 
-test('the hidden power image, the sheet and the Firestore client are fetched after the first-screen images have arrived', async () => {
+test('the Firestore client is fetched once the entry has arrived; the hidden power image and the sheet after the first-screen images and the list', async () => {
   const { page, messages, close } = await load();
   try {
     const resources = await page.evaluate(() =>
@@ -101,13 +111,43 @@ test('the hidden power image, the sheet and the Firestore client are fetched aft
     const firstScreen = [/\/ornament\.[0-9a-f]+\.png$/, /\/power_off\.[0-9a-f]+\.png$/, /\/drop_down\.[0-9a-f]+\.png$/].flatMap(find);
     const arrived = Math.max(...firstScreen.map((r) => r.end));
     const later = [/\/power_on\.[0-9a-f]+\.png$/, /\/server_sheet-[^/]+\.js$/].flatMap(find);
-    // The Firestore client: the one script chunk besides the entry and the sheet.
-    const entry = await page.evaluate(() => Array.from(document.querySelectorAll('script[src]'), (s) => new URL(s.src).pathname));
-    const chunks = resources.filter((r) => r.path.endsWith('.js') && !entry.includes(r.path) && !/server_sheet-/.test(r.path));
-    assert.equal(chunks.length, 1, `one more chunk: ${chunks.map((c) => c.path).join(', ')}`);
-    for (const r of [...later, ...chunks]) assert.ok(r.start >= arrived, `${r.path} requested at ${r.start.toFixed(1)} ms, before the first-screen images arrived (${arrived.toFixed(1)} ms)`);
+    const { namedAt } = await page.evaluate(() => window.__record);
+    for (const r of later) {
+      assert.ok(r.start >= arrived, `${r.path} requested at ${r.start.toFixed(1)} ms, before the first-screen images arrived (${arrived.toFixed(1)} ms)`);
+      assert.ok(r.start >= namedAt, `${r.path} requested at ${r.start.toFixed(1)} ms, before the server list was shown (${namedAt.toFixed(1)} ms)`);
+    }
+    // The Firestore client: one chunk of its own, asked for once, and not before the entry script
+    // has arrived (it would take the link from the entry).
+    const entryPaths = await page.evaluate(() => Array.from(document.querySelectorAll('script[src]'), (s) => new URL(s.src).pathname));
+    const entry = resources.filter((r) => entryPaths.includes(r.path));
+    const chunks = resources.filter((r) => r.path.endsWith('.js') && !entryPaths.includes(r.path) && !/server_sheet-/.test(r.path));
+    assert.deepEqual(chunks.map((c) => /\/firestore_client-[0-9a-f]+\.js$/.test(c.path)), [true], `one more chunk, the Firestore client's: ${chunks.map((c) => c.path).join(', ')}`);
+    const entryEnd = Math.max(...entry.map((r) => r.end));
+    assert.ok(chunks[0].start >= entryEnd, `the Firestore client requested at ${chunks[0].start.toFixed(1)} ms, before the entry arrived (${entryEnd.toFixed(1)} ms)`);
     assert.deepEqual(errorsIn(messages), []);
   } finally {
     await close();
+  }
+});
+
+test('served with "Cache-Control: no-store", as some hosts serve every file, each image is fetched once', async () => {
+  const server = await serveWeb({ dir: DIST, firebaseDefaults: emulatorDefaults(started.preview.emulator.hostPort), fileHeaders: { 'cache-control': 'no-store' } });
+  try {
+    const { page, messages, close } = await load(server.url);
+    try {
+      const requests = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname).filter((p) => p.endsWith('.png')));
+      const counts = {};
+      for (const path of requests) counts[path] = (counts[path] ?? 0) + 1;
+      assert.ok(requests.some((p) => /\/ornament\.[0-9a-f]+\.png$/.test(p)), 'the ornament was fetched');
+      assert.deepEqual(Object.entries(counts).filter(([, n]) => n > 1), [], 'no image fetched twice');
+      // The screen shows the pictures the first fetch brought.
+      const drawn = await page.evaluate(() => Array.from(document.images, (image) => ({ id: image.dataset.testid ?? image.closest('[data-testid]')?.dataset.testid, loaded: image.complete && image.naturalWidth > 0 })));
+      for (const id of ['ornament', 'drop-down']) assert.deepEqual(drawn.filter((image) => image.id === id), [{ id, loaded: true }]);
+      assert.deepEqual(errorsIn(messages), []);
+    } finally {
+      await close();
+    }
+  } finally {
+    await server.close();
   }
 });

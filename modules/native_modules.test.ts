@@ -37,9 +37,10 @@ const read = (file: string) => fs.readFileSync(file, 'utf8');
 const sources = (dir: string, ending: string) =>
   (fs.readdirSync(dir, { recursive: true }) as string[]).filter((file) => file.endsWith(ending)).map((file) => path.join(dir, file));
 
-const vpnKotlin = sources(path.join(VPN, 'android'), '.kt');
+// The code that ships: the main source sets (the Kotlin tests beside them run on the JVM step's fake platform).
+const vpnKotlin = sources(path.join(VPN, 'android/src/main'), '.kt');
 const vpnSwift = sources(path.join(VPN, 'ios'), '.swift');
-const metricaKotlin = sources(path.join(METRICA, 'android'), '.kt');
+const metricaKotlin = sources(path.join(METRICA, 'android/src/main'), '.kt');
 
 /** Text constants (`const val X = "..."`, `let x = "..."`) so that `Events(X)` resolves. */
 function constants(text: string): Map<string, string> {
@@ -103,7 +104,7 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
   });
 
   // The password goes from connect's arguments into the system's VPN configuration and nowhere else. The
-  // Kotlin is run for that on the JVM (scripts/native/jvm/tests: "the password reaches the VPN profile
+  // Kotlin is run for that on the JVM (TalverinVpnModuleTest.kt: "the password reaches the VPN profile
   // only", and the preferences hold only the server address); the Swift, which cannot run here, is held
   // to a rule over its parse tree (passwordUses below).
   test('iOS: each use of the password checks it is empty, passes it on to connect or the keychain, or is the keychain data', () => {
@@ -122,28 +123,92 @@ describe('TalverinVpn native sources against the TypeScript contract', () => {
     expect(prefersOutsideItsFile).not.toMatch(/SharedPreferences|getSharedPreferences/);
   });
 
-  // A declined "Add VPN Configurations" prompt must leave the saved configuration's keychain item in place.
-  test('iOS: the old keychain item goes only after the configuration that refers to the new one is saved', () => {
-    const keychain = read(path.join(VPN, 'ios/VpnPasswordKeychain.swift'));
-    const store = /static func store\([^]*?\n {2}\}\n/.exec(keychain)?.[0] ?? '';
-    expect(store).toMatch(/SecItemAdd/);
-    expect(store).not.toMatch(/SecItemDelete|remove/);
-    const connect = /private func connect\([^]*$/.exec(read(path.join(VPN, 'ios/TalverinVpnModule.swift')))?.[0] ?? '';
-    const at = (pattern: RegExp) => connect.search(pattern);
-    const order = [/VpnPasswordKeychain\.store\(/, /saveToPreferences \{ error in/, /if let error \{\s*VpnPasswordKeychain\.remove\(account: stored\.account\)/, /VpnPasswordKeychain\.removeAll\(except: stored\.account\)/];
-    const positions = order.map(at);
-    expect(positions.every((position) => position >= 0)).toBe(true);
-    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
-    expect(connect.match(/VpnPasswordKeychain\.remove/g)).toHaveLength(2);
+  // A declined "Add VPN Configurations" prompt must leave the saved configuration's keychain item in place:
+  // the order is KeychainReplacement's (pure), and the connect is held to using it, over the parse trees.
+  test('iOS: KeychainReplacement removes every other item once the save succeeded, only the new one when it failed', () => {
+    const removal = functionNamed(swiftTree(REPLACEMENT_SWIFT), 'removal');
+    expect(parameterNames(removal)).toEqual(['saved']);
+    const [answer, ...rest] = bodyStatements(removal);
+    expect({ type: answer.type, rest: rest.length }).toEqual({ type: 'ternary_expression', rest: 0 });
+    expect(answer.namedChildren.map((child) => child.text)).toEqual(['saved', '.allExcept(newAccount)', '.only(newAccount)']);
+
+    const keychain = swiftTree(KEYCHAIN_SWIFT);
+    const remove = functionsNamed(keychain, 'remove').find((fn) => parameterNames(fn).join() === 'removal')!;
+    const cases = descendants(remove, 'switch_entry').map((entry) => [entry.namedChildren[0].text, bodyText(entry.namedChildren.at(-1)!)]);
+    expect(cases).toEqual([
+      ['.only(let account)', 'remove(account: account)'],
+      ['.allExcept(let account)', 'removeAll(except: account)'],
+    ]);
+    // Only remove(_:) removes from outside, and a store never removes.
+    for (const name of ['removeAll']) expect(functionsNamed(keychain, name).map(visibility)).toEqual(['private']);
+    expect(functionsNamed(keychain, 'remove').map(visibility).sort()).toEqual(['internal', 'private']);
+    expect(descendants(functionNamed(keychain, 'store'), 'call_expression').map(callee).filter((name) => /SecItemDelete|remove/i.test(name))).toEqual([]);
   });
 
-  // The system's default rate (medium) looks for a dead server only every 10 minutes.
-  test('iOS: the configuration connect saves runs dead peer detection at the high rate', () => {
-    const assignments = swiftAssignments('connect');
-    const rates = assignments.filter(({ target }) => target.endsWith('.deadPeerDetectionRate'));
-    expect(rates.map(({ target, value }) => `${target} = ${value}`)).toEqual(['ikev2.deadPeerDetectionRate = .high']);
-    const saved = assignments.findIndex(({ target, value }) => target === 'manager.protocolConfiguration' && value === 'ikev2');
-    expect(saved).toBeGreaterThan(assignments.indexOf(rates[0]));
+  test('iOS: a connect stores the new item before the save, and removes what KeychainReplacement names, first and unconditionally, when the save answers', () => {
+    const root = swiftTree(MODULE_SWIFT);
+    const keychainCalls = descendants(root, 'call_expression').filter((call) => callee(call).startsWith('VpnPasswordKeychain.'));
+    expect(keychainCalls.map(callee).sort()).toEqual(['VpnPasswordKeychain.remove', 'VpnPasswordKeychain.store']);
+    const [store] = callsOf(root, 'VpnPasswordKeychain.store');
+    const [remove] = callsOf(root, 'VpnPasswordKeychain.remove');
+    const [save] = callsOf(root, 'manager.saveToPreferences');
+    // The store is on the path that reaches the save: the same closure, before it.
+    expect(same(enclosingClosure(store), enclosingClosure(save)) && store.startIndex < save.startIndex).toBe(true);
+    const replacement = statementsOf(enclosingClosure(save)!).find((statement) => statement.text.startsWith('let replacement ='));
+    expect(replacement?.text).toBe('let replacement = KeychainReplacement(newAccount: stored.account)');
+    // The save's answer hops to the main queue, and its first statement there is the removal: no condition, no return before it.
+    const answer = trailingClosure(save)!;
+    expect(closureParameters(answer)).toEqual(['error']);
+    const [hop] = statementsOf(answer);
+    expect(same(statementsOf(trailingClosure(hop)!)[0], remove)).toBe(true);
+    expect(remove.namedChildren.at(-1)!.text).toBe('(replacement.removal(saved: error == nil))');
+  });
+
+  test('iOS: every NEVPNManager completion handler goes on on the main queue, and nothing else', () => {
+    const handlers = descendants(swiftTree(MODULE_SWIFT), 'call_expression').filter((call) => /\.(loadFromPreferences|saveToPreferences)$/.test(callee(call)));
+    expect(handlers.length).toBeGreaterThanOrEqual(6);
+    for (const handler of handlers) {
+      const statements = statementsOf(trailingClosure(handler)!);
+      expect({ line: handler.startPosition.row + 1, calls: statements.map(callee) }).toEqual({ line: handler.startPosition.row + 1, calls: ['DispatchQueue.main.async'] });
+    }
+  });
+
+  test('iOS: a connect refuses a tunnel that is up or changing before it touches the keychain, and a start is pending only from its request', () => {
+    const root = swiftTree(MODULE_SWIFT);
+    const isUp = functionNamed(root, 'isUp');
+    expect(bodyStatements(isUp).map((statement) => statement.text)).toEqual(['status != .disconnected && status != .invalid']);
+    const [store] = callsOf(root, 'VpnPasswordKeychain.store');
+    const before = statementsOf(enclosingClosure(store)!).filter((statement) => statement.startIndex < store.startIndex);
+    const refusal = before.find((statement) => statement.type === 'if_statement' && /^if Self\.isUp\(manager\.connection\.status\) \{/.test(statement.text));
+    expect(refusal && bodyText(refusal.namedChildren.find((c) => c.type === 'statements')!)).toMatch(/^reject\("ERR_VPN_BUSY", "A VPN tunnel is up or changing: disconnect it before connecting again"\); return$/);
+    // `startPending = true` once, in the closure that starts the tunnel, right before the start.
+    const pending = descendants(root, 'assignment').filter((assignment) => /^(self\.)?startPending = true$/.test(assignment.text));
+    expect(pending).toHaveLength(1);
+    const [start] = callsOf(root, 'manager.connection.startVPNTunnel');
+    const startStatement = statementsOf(enclosingClosure(start)!).find((statement) => statement.startIndex <= start.startIndex && start.endIndex <= statement.endIndex)!;
+    expect(startStatement.type).toBe('do_statement');
+    const siblings = statementsOf(enclosingClosure(start)!);
+    expect(same(siblings[siblings.findIndex((statement) => same(statement, startStatement)) - 1], pending[0])).toBe(true);
+  });
+
+  // The system's default rate (medium) looks for a dead server only every 10 minutes. The manager keeps a
+  // copy of the protocol it is given, so the rate is set before that assignment, on the path to the save.
+  test('iOS: the configuration a connect saves runs dead peer detection at the high rate', () => {
+    const root = swiftTree(MODULE_SWIFT);
+    const rates = descendants(root, 'assignment').filter((assignment) => assignment.namedChildren[0].text.endsWith('.deadPeerDetectionRate'));
+    expect(rates.map((assignment) => assignment.text)).toEqual(['ikev2.deadPeerDetectionRate = .high']);
+    const [save] = callsOf(root, 'manager.saveToPreferences');
+    const path = statementsOf(enclosingClosure(save)!);
+    const index = (text: string) => path.findIndex((statement) => statement.text === text);
+    // Each a statement of the closure that saves (inside no condition), in this order: made, rate set, given to the manager, saved.
+    const made = index('let ikev2 = NEVPNProtocolIKEv2()');
+    const rate = path.findIndex((statement) => same(statement, rates[0]));
+    const given = index('manager.protocolConfiguration = ikev2');
+    const saved = path.findIndex((statement) => statement.startIndex <= save.startIndex && save.endIndex <= statement.endIndex);
+    expect(made).toBeGreaterThanOrEqual(0);
+    expect(rate).toBeGreaterThan(made);
+    expect(given).toBeGreaterThan(rate);
+    expect(saved).toBeGreaterThan(given);
   });
 
   test('the iOS protocol takes the password as a keychain reference only', () => {
@@ -258,18 +323,6 @@ function passwordUses(): { file: string; role: string; line: number; text: strin
   return uses;
 }
 
-/** The assignments in the Swift function `name` of the VPN module, in source order: `target = value`, by the parse tree. */
-function swiftAssignments(name: string): { target: string; value: string }[] {
-  const parser = new Parser();
-  parser.setLanguage(SwiftLanguage as unknown as Parser.Language);
-  const all = (node: Parser.SyntaxNode, type: string): Parser.SyntaxNode[] => [...(node.type === type ? [node] : []), ...node.namedChildren.flatMap((child) => all(child, type))];
-  const fn = vpnSwift
-    .flatMap((swift) => all(parser.parse(read(swift), undefined, { bufferSize: 1 << 20 }).rootNode, 'function_declaration'))
-    .find((node) => node.namedChildren.find((child) => child.type === 'simple_identifier')?.text === name);
-  if (!fn) throw new Error(`no Swift function ${name}`);
-  return all(fn, 'assignment').map((assignment) => ({ target: assignment.namedChildren[0].text, value: assignment.namedChildren.at(-1)!.text }));
-}
-
 /** The name of the Swift file whose tree holds `node`. */
 function fileOf(node: Parser.SyntaxNode, roots: Parser.SyntaxNode[]): string {
   let root = node;
@@ -281,3 +334,40 @@ function ancestorOf(node: Parser.SyntaxNode, type: string): boolean {
   for (let up = node.parent; up; up = up.parent) if (up.type === type) return true;
   return false;
 }
+
+type SwiftNode = Parser.SyntaxNode;
+const REPLACEMENT_SWIFT = path.join(VPN, 'ios/KeychainReplacement.swift');
+const KEYCHAIN_SWIFT = path.join(VPN, 'ios/VpnPasswordKeychain.swift');
+const MODULE_SWIFT = path.join(VPN, 'ios/TalverinVpnModule.swift');
+
+function swiftTree(file: string): SwiftNode {
+  const parser = new Parser();
+  parser.setLanguage(SwiftLanguage as unknown as Parser.Language);
+  return parser.parse(read(file), undefined, { bufferSize: 1 << 20 }).rootNode;
+}
+
+const descendants = (node: SwiftNode, type: string): SwiftNode[] => [...(node.type === type ? [node] : []), ...node.namedChildren.flatMap((child) => descendants(child, type))];
+const same = (a: SwiftNode | null | undefined, b: SwiftNode | null | undefined) => !!a && !!b && a.startIndex === b.startIndex && a.endIndex === b.endIndex && a.type === b.type;
+/** A call's callee without white space (`VpnPasswordKeychain.remove`, `manager.saveToPreferences`); '' for what is not a call. */
+const callee = (node: SwiftNode) => (node.type === 'call_expression' ? node.namedChildren[0].text.replace(/\s/g, '') : '');
+const callsOf = (root: SwiftNode, name: string) => descendants(root, 'call_expression').filter((call) => callee(call) === name);
+const trailingClosure = (call: SwiftNode) => call.namedChildren.find((c) => c.type === 'call_suffix')?.namedChildren.find((c) => c.type === 'lambda_literal');
+/** The statements directly inside a closure or block, comments left out. */
+const statementsOf = (node: SwiftNode) => (node.namedChildren.find((c) => c.type === 'statements')?.namedChildren ?? []).filter((c) => c.type !== 'comment');
+const closureParameters = (lambda: SwiftNode) => descendants(lambda.namedChildren.find((c) => c.type === 'lambda_function_type') ?? lambda, 'lambda_parameter').map((p) => p.text);
+function enclosingClosure(node: SwiftNode): SwiftNode | null {
+  for (let up = node.parent; up; up = up.parent) if (up.type === 'lambda_literal') return up;
+  return null;
+}
+const functionsNamed = (root: SwiftNode, name: string) => descendants(root, 'function_declaration').filter((fn) => fn.namedChildren.find((c) => c.type === 'simple_identifier')?.text === name);
+const functionNamed = (root: SwiftNode, name: string) => {
+  const [fn, ...more] = functionsNamed(root, name);
+  if (!fn || more.length > 0) throw new Error(`expected one function ${name}, found ${more.length + (fn ? 1 : 0)}`);
+  return fn;
+};
+/** A function's parameter names as its body sees them (`_ removal` is `removal`). */
+const parameterNames = (fn: SwiftNode) => fn.namedChildren.filter((c) => c.type === 'parameter').map((p) => p.namedChildren.filter((c) => c.type === 'simple_identifier').at(-1)!.text);
+const bodyStatements = (fn: SwiftNode) => statementsOf(fn.namedChildren.find((c) => c.type === 'function_body')!);
+/** A block's statements as one line: `a(); return`. */
+const bodyText = (statements: SwiftNode) => statements.namedChildren.filter((c) => c.type !== 'comment').map((c) => c.text.replace(/\s+/g, ' ')).join('; ');
+const visibility = (fn: SwiftNode) => fn.namedChildren.find((c) => c.type === 'modifiers')?.namedChildren.find((c) => c.type === 'visibility_modifier')?.text ?? 'internal';

@@ -1,5 +1,6 @@
-// The fixture has no node_modules of its own: it resolves expo, react and react-native-web from the
-// repository's, so both exports use the very same packages.
+// Not part of the template (bench/README.md): the template has no node_modules of its own here, so
+// Metro resolves expo, react and react-native-web from the repository's, and both exports use the
+// very same packages.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 

@@ -145,8 +145,13 @@ export async function runProbe(argv, { network, print = (line) => console.log(li
           } catch (error) {
             throw new UsageError(`cannot probe: the IKEv2 lab did not start: ${error.message}`);
           }
-          const refusedLogins = new Map(lab.unloaded.map(({ id, reason }) => [id, reason]));
-          for (const document of servable) if (refusedLogins.has(document.id)) reasons.set(document, `the lab refuses its login: ${refusedLogins.get(document.id)}`);
+          // Left out by the lab: its login (the daemon cannot load it), or its server (no lab address left for its host name).
+          const leftOut = new Map(lab.unloaded.map(({ id, reason }) => [id, reason]));
+          for (const document of servable) {
+            if (!leftOut.has(document.id)) continue;
+            const what = lab.addresses.includes(document.data.server) ? 'the lab refuses its login' : 'the lab cannot serve it';
+            reasons.set(document, `${what}: ${leftOut.get(document.id)}`);
+          }
           network = lab;
           caPems = [lab.caPem];
         }

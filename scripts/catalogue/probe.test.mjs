@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { ikev2Support, startIkev2Server } from '../ikev2/index.mjs';
+import { LEFTOVERS_LINE } from '../ikev2/netns.mjs';
 import { HOST_NETWORK_NOTICE, runProbe } from './probe.mjs';
 
 const support = ikev2Support();
@@ -49,6 +50,17 @@ function run(args) {
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
+
+/**
+ * `stderr` without the line a run says once when its first namespace removed what a killed earlier
+ * run left (any run on this machine may have left some): that line exactly, at most once.
+ */
+const withoutLeftoversLine = (stderr) => {
+  const lines = stderr.split('\n');
+  const at = lines.findIndex((line) => LEFTOVERS_LINE.test(line));
+  if (at >= 0) lines.splice(at, 1);
+  return lines.join('\n');
+};
 
 const expectNoLogin = (text) => {
   for (const login of LOGINS) expect(text).not.toContain(login);
@@ -106,7 +118,7 @@ labTest('each document is judged alone: one the lab cannot serve is named with t
   const file = catalogue(documents);
   const { code, stdout, stderr } = await run([file, '--lab', '--allow-errors', '--json', '--timeout', '5']);
   expect(code).toBe(1);
-  expect(stderr).toBe('');
+  expect(withoutLeftoversLine(stderr)).toBe('');
   const report = JSON.parse(stdout);
   expect(report.documents.map(({ id, outcome, detail }) => [id, outcome, outcome === 'ok' ? 'ok' : detail])).toEqual([
     ['url', 'not-probed', 'the lab cannot serve it: not a server address the lab can serve: "https://par.fr.vpn.example/"'],
@@ -118,6 +130,19 @@ labTest('each document is judged alone: one the lab cannot serve is named with t
   ]);
   expect(report).toMatchObject({ ok: 2, failing: 4, check: { errors: 3 } });
   expectNoLogin(stdout);
+});
+
+labTest('a catalogue of more host names than the lab has addresses: those that fit are probed, the rest not probed with the reason', async () => {
+  const documents = Array.from({ length: 700 }, (_, index) => doc(`crowd-${String(index).padStart(3, '0')}`, `h${index}.crowd.vpn.example`, `user-crowd-${index}`, `secret-crowd-${index}-7Kd`));
+  const { code, stdout } = await run([catalogue(documents), '--lab', '--json', '--timeout', '10', '--parallel', '16']);
+  expect(code).toBe(1);
+  const results = JSON.parse(stdout).documents;
+  const probed = results.findIndex(({ outcome }) => outcome !== 'ok');
+  expect(probed).toBeGreaterThan(500);
+  expect(results.slice(0, probed).every(({ outcome }) => outcome === 'ok')).toBe(true);
+  for (const { id, outcome, detail } of results.slice(probed)) {
+    expect([id, outcome, detail]).toEqual([id, 'not-probed', expect.stringMatching(/^the lab cannot serve it: no lab address is left for its host name "h\d+\.crowd\.vpn\.example"/)]);
+  }
 });
 
 test('a catalogue that lists nothing is refused (exit 2)', async () => {
@@ -133,7 +158,7 @@ labTest('--lab --json prints one JSON document: per document id, listed, outcome
   const kept = path.join(dir, 'probe-report.json');
   const { code, stdout, stderr } = await run([file, '--lab', '--json', '--timeout', '5', '--allow-errors', '--report', kept]);
   expect(code).toBe(1);
-  expect(stderr).toBe('');
+  expect(withoutLeftoversLine(stderr)).toBe('');
   const report = JSON.parse(stdout);
   const probe = {
     source: file,
@@ -180,7 +205,7 @@ hostTest("without --lab the first line says that the probe goes out over this ma
   expect(lines).toContain(`${file}: probing 1 listed server (4 at once, at most 15 s each)`);
   const json = await run([file, '--json', '--allow-errors']);
   expect(json.code).toBe(1);
-  expect(json.stderr).toBe(`${HOST_NETWORK_NOTICE}\n`);
+  expect(withoutLeftoversLine(json.stderr)).toBe(`${HOST_NETWORK_NOTICE}\n`);
   expect(JSON.parse(json.stdout)).toMatchObject({ network: 'host', documents: [{ id: 'no-password', outcome: 'not-probed' }], ok: 0, failing: 1 });
 });
 

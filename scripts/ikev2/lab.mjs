@@ -12,7 +12,7 @@ import { mark } from '../lib/timing_marks.mjs';
 import { ikev2Support, startDaemon } from './daemon.mjs';
 import { connectAndOwn, PHONE_LIVENESS, PHONE_PROPOSALS, startClientDaemon } from './client.mjs';
 import { quoted, redactor } from './log_text.mjs';
-import { createNamespace, ip } from './netns.mjs';
+import { createNamespace, ip, ipBatch } from './netns.mjs';
 import { createCa } from './pki.mjs';
 import { Vici, ViciRefusal } from './vici.mjs';
 import { identityPatternProblem, loginLengthProblem } from '../catalogue/rules.mjs';
@@ -75,23 +75,65 @@ class AddressPlan {
   release(start, size) {
     for (let n = start; n < start + size; n++) this.used.delete(n);
   }
+
+  /** How many aligned blocks of `size` addresses are free. */
+  freeBlocks(size) {
+    let free = 0;
+    for (const [first, last] of DOC_RANGES) {
+      for (let start = first; start + size - 1 <= last; start += size) {
+        let taken = false;
+        for (let n = start; n < start + size && !taken; n++) taken = this.used.has(n);
+        if (!taken) free += 1;
+      }
+    }
+    return free;
+  }
+
+  /** A free single address that leaves room for `links` client links, or null when none does. */
+  single(links) {
+    let n;
+    try {
+      n = this.block(1);
+    } catch {
+      return null;
+    }
+    if (this.freeBlocks(CLIENT_LINK_SIZE) >= links) return n;
+    this.release(n, 1);
+    return null;
+  }
 }
 
+/** The addresses of a client link (a /30: the server's side and the client's). */
+const CLIENT_LINK_SIZE = 4;
+
 /**
- * `work(item)` for each item, at most `limit` at once (each certificate is three pki processes; a
- * catalogue of hundreds started at once starves them past their time bound). Results in order.
+ * How many client links the lab keeps room for when host names take its addresses: the tunnels and
+ * probes that may run at once (the probe at scale runs 16), and the client standing by.
  */
-async function mapBounded(items, work, limit = 8) {
-  const results = new Array(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]);
-    }
+export const CLIENT_LINKS_KEPT = 20;
+
+/**
+ * A bound on work at once: limited(work) runs `work()` once fewer than `limit` such runs are under
+ * way; resolves with its result. (Each certificate is a pki process; a catalogue of hundreds started
+ * at once would starve them past their time bound.)
+ */
+function limiter(limit) {
+  let running = 0;
+  const waiting = [];
+  const next = () => {
+    if (running >= limit || waiting.length === 0) return;
+    running += 1;
+    const { work, resolve, reject } = waiting.shift();
+    work().then(resolve, reject).finally(() => {
+      running -= 1;
+      next();
+    });
   };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
+  return (work) =>
+    new Promise((resolve, reject) => {
+      waiting.push({ work, resolve, reject });
+      next();
+    });
 }
 
 /** The served address of each listed document, in order, once each. */
@@ -115,11 +157,6 @@ export function addressProblem(address) {
     return `not a server address the lab can serve: ${quoted(address)}`;
   }
   return null;
-}
-
-function checkAddress(address) {
-  const problem = addressProblem(address);
-  if (problem) throw new Error(`${problem[0].toUpperCase()}${problem.slice(1)}`);
 }
 
 /**
@@ -156,6 +193,10 @@ export function partitionDocuments(documents) {
 /** How often the lab starts its server daemon again within a minute before it leaves it down. */
 export const RESTARTS_PER_MINUTE = 3;
 
+/** Why a host name gets no lab address: every documentation address is taken. */
+const noRoomFor = (address) =>
+  `no lab address is left for its host name ${quoted(address)} (the lab answers on the 762 documentation addresses only, and keeps room for ${CLIENT_LINKS_KEPT} client links)`;
+
 /**
  * Starts the lab for catalogue `documents` ([{ id, data }]): every listed document's `server` is
  * answered on. `refuse`: document ids whose login the server refuses (it holds another secret for
@@ -164,10 +205,12 @@ export const RESTARTS_PER_MINUTE = 3;
  * every login masked (see log_text.mjs), quoted as JSON and cut. A login is accepted only under its
  * document's user name. A login the daemon cannot load (such as a user name that is not ASCII) is
  * refused and named in `unloaded` ([{ id, reason }]) and in a line to `warn` (default: standard error);
- * the rest of the lab starts. So is each listed document the lab does not serve (unservableReason): it
- * is judged alone and the rest are served; only a catalogue with nothing to serve is an error. `standbyClient`: openTunnel takes a client that stands by (its namespace
- * joined and its daemon ready), and a fresh one is made when each tunnel ends, so that a connect is a
- * connection loaded and initiated on a running daemon. `dpdDelay`: the clients' dead peer detection
+ * the rest of the lab starts. So is each listed document the lab does not serve (unservableReason, or
+ * a host name for which no documentation address is left: those are counted in one line): it is
+ * judged alone and the rest are served; only a catalogue with nothing to serve is an error. A
+ * certificate is issued once per address for the lab's run. `standbyClient`: openTunnel takes a
+ * client that stands by (its namespace joined and its daemon ready), and a fresh one is made when each
+ * tunnel ends, so that a connect is a connection loaded and initiated on a running daemon. `dpdDelay`: the clients' dead peer detection
  * delay in seconds (PHONE_LIVENESS's by default). The server daemon is supervised: when it ends
  * (killed, crashed) it is started again with everything it served, and `warn` gets one line.
  * @param {{ documents: { id: string, data: Record<string, unknown> }[], refuse?: string[], certificates?: Record<string, 'mismatched-name' | 'other-ca'>, log?: (line: string) => void, warn?: (line: string) => void, standbyClient?: boolean, dpdDelay?: number }} options
@@ -175,9 +218,12 @@ export const RESTARTS_PER_MINUTE = 3;
 export async function startIkev2Server({ documents, refuse = [], certificates = {}, log, warn = (line) => console.error(line), standbyClient = false, dpdDelay = PHONE_LIVENESS.dpdDelay }) {
   const support = ikev2Support();
   if (!support.ok) throw new Error(support.reason);
+  for (const [address, fault] of Object.entries(certificates)) {
+    if (fault !== 'other-ca' && fault !== 'mismatched-name') throw new Error(`Unknown certificate fault ${JSON.stringify(fault)} for ${address}`);
+  }
   const { servable, unservable } = partitionDocuments(documents);
-  const addresses = servedAddresses(servable);
-  if (addresses.length === 0) {
+  const wanted = servedAddresses(servable);
+  if (wanted.length === 0) {
     if (unservable.length === 0) throw new Error('The catalogue lists no server for the lab to serve');
     throw new Error(`The catalogue lists no server the lab can serve: ${unservable.map(({ id, reason }) => `${quoted(id)}: ${reason}`).join('; ')}`);
   }
@@ -187,14 +233,28 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
   let redact = redactor([...logins]);
   const serverLog = log ? (line) => log(`server: ${quoted(redact(line))}`) : undefined;
 
-  const plan = new AddressPlan(addresses.filter((address) => net.isIPv4(address)));
-  // Host names get a lab address; the client namespaces map the names to them.
-  const labAddress = new Map(addresses.map((address) => [address, net.isIPv4(address) ? address : null]));
-  for (const address of addresses) if (!labAddress.get(address)) labAddress.set(address, toAddress(plan.block(1)));
+  const plan = new AddressPlan(wanted.filter((address) => net.isIPv4(address)));
   const inner = plan.block(64, { fromTop: true });
   const innerNet = `${toAddress(inner)}/26`;
   const innerAddress = toAddress(inner + 1);
   const pool = `${toAddress(inner + 32)}/27`;
+  // The lab address of each served address (host names: the address the client namespaces map them
+  // to), and why each listed address that is not served is not (address -> { reason, noRoom }).
+  const labAddress = new Map();
+  let notServedAt = new Map();
+  /** A lab address for host name `address`, or null (saying why in `reasons`) when none is left. */
+  const placeName = (address, reasons) => {
+    const at = plan.single(CLIENT_LINKS_KEPT);
+    if (at === null) reasons.set(address, { reason: noRoomFor(address), noRoom: true });
+    return at === null ? null : toAddress(at);
+  };
+  const initial = [];
+  for (const address of wanted) {
+    const at = net.isIPv4(address) ? address : placeName(address, notServedAt);
+    if (at !== null) initial.push({ address, at });
+  }
+  // The served addresses, in the order they were first served.
+  const addresses = [];
 
   const cleanups = [];
   const clients = new Set();
@@ -218,25 +278,41 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
   try {
     const serverNs = await createNamespace('ikesrv');
     cleanups.push(() => serverNs.remove());
-    for (const address of new Set([...labAddress.values(), innerAddress])) {
-      await ip(['-n', serverNs.name, 'addr', 'add', `${address}/32`, 'dev', 'lo']);
-    }
+    const loopback = (command, ats, options) => ipBatch(serverNs.name, ats.map((at) => `addr ${command} ${at}/32 dev lo`), options);
 
-    const ca = await createCa('Talverin lab CA');
-    const otherCa = Object.values(certificates).includes('other-ca') ? await createCa('Untrusted lab CA') : null;
-    const issued = await mapBounded(
-      addresses,
-      (address) => {
-        const fault = certificates[address];
-        if (fault === 'other-ca') return otherCa.issue(address);
-        if (fault === 'mismatched-name') return ca.issue(address, { name: `other-${randomBytes(3).toString('hex')}.vpn.example` });
-        if (fault !== undefined) throw new Error(`Unknown certificate fault ${JSON.stringify(fault)} for ${address}`);
-        return ca.issue(address);
-      },
-    );
-    // The CA stays while the lab runs: servers added by update() get their certificates from it.
+    const [ca, otherCa] = await Promise.all([
+      createCa('Talverin lab CA'),
+      Object.values(certificates).includes('other-ca') ? createCa('Untrusted lab CA') : null,
+    ]);
+    // The CAs stay while the lab runs: servers added by update() get their certificates from them.
     cleanups.push(async () => ca.close());
-    otherCa?.close();
+    if (otherCa) cleanups.push(async () => otherCa.close());
+    // Each address's certificate, issued once for the lab's run (a server dropped and listed again,
+    // or an update tried again, gets the one it had): address -> promise of { certPem, keyPem }.
+    const issued = new Map();
+    const issuing = limiter(8);
+    const certificateFor = (address) => {
+      if (!issued.has(address)) {
+        const fault = certificates[address];
+        const pair = issuing(() =>
+          fault === 'other-ca' ? otherCa.issue(address)
+          : fault === 'mismatched-name' ? ca.issue(address, { name: `other-${randomBytes(3).toString('hex')}.vpn.example` })
+          : ca.issue(address));
+        issued.set(address, pair);
+        // One that could not be issued is tried again next time.
+        pair.catch(() => issued.get(address) === pair && issued.delete(address));
+      }
+      return issued.get(address);
+    };
+    /** The certificates of `placed`, in order, as promises (each settles when its own is issued). */
+    const certificatesFor = (placed) =>
+      placed.map(({ address }) => {
+        const pair = certificateFor(address);
+        pair.catch(() => {});
+        return pair;
+      });
+    const initialCerts = certificatesFor(initial);
+    await loopback('add', [...new Set([...initial.map(({ at }) => at), innerAddress])]);
 
     // Client links come and go in the server's namespace: without this, MOBIKE would move the open
     // tunnels from their served address to the address of their link.
@@ -244,6 +320,8 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     let server = await startServer();
     cleanups.push(() => server.stop());
     let vici = server.vici;
+    // The keys loaded into the running daemon (all of a CA's certificates share one).
+    let keysLoaded = new Set();
     // The daemon's control connection, opened again when it has ended (a request the daemon did not
     // answer in time ends it: a daemon that was paused, then continued).
     const call = async (command, message) => {
@@ -251,13 +329,15 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       return vici.call(command, message);
     };
     await call('load-pool', { lab: { addrs: pool } });
-    // The connection each served address is answered by, with its key and certificate.
+    // The connection each served address is answered by.
     const connections = new Map();
-    const credentials = new Map();
     let nextConnection = 0;
     /** Loads the connection `name` that answers on `address` into the running daemon. */
     const configure = async (address, name, { keyPem, certPem }) => {
-      await call('load-key', { type: 'rsa', data: keyPem });
+      if (!keysLoaded.has(keyPem)) {
+        await call('load-key', { type: 'rsa', data: keyPem });
+        keysLoaded.add(keyPem);
+      }
       await call('load-conn', {
         [name]: {
           version: '2',
@@ -279,13 +359,44 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       // name, and is outranked by it (both owners exact) for its own.
       await call('load-shared', { id: `other-users-${name}`, type: 'EAP', data: randomBytes(24).toString('hex'), owners: [address, '%any'] });
     };
-    const serve = async (address, issuedPair) => {
-      const name = `served-${nextConnection++}`;
-      await configure(address, name, issuedPair);
-      connections.set(address, name);
-      credentials.set(address, issuedPair);
+    /**
+     * Serves each of `placed` ([{ address, at }], their lab addresses taken in the plan and on the
+     * loopback) with its certificate of `certs` (promises: each is served once its own is issued), in
+     * order. On a failure, what was not served yet is undone (its lab address given back), so that the
+     * next update adds it afresh; then it throws.
+     */
+    const serveAll = async (placed, certs) => {
+      let served = 0;
+      try {
+        for (const [index, { address, at }] of placed.entries()) {
+          const pair = await certs[index];
+          labAddress.set(address, at);
+          const name = `served-${nextConnection++}`;
+          try {
+            await configure(address, name, pair);
+          } catch (error) {
+            // A connection the daemon loaded before it refused the rest is unloaded (one it may hold
+            // after it stopped answering answers as the next one would, and is never named again).
+            if (!vici.closed) await call('unload-conn', { name }).catch(() => {});
+            throw error;
+          }
+          connections.set(address, name);
+          addresses.push(address);
+          served += 1;
+        }
+      } catch (error) {
+        // Issued all the same (and kept for the next update): nothing runs on after the call.
+        await Promise.allSettled(certs);
+        const rest = placed.slice(served);
+        for (const { address, at } of rest) {
+          labAddress.delete(address);
+          plan.release(toNumber(at), 1);
+        }
+        await loopback('del', rest.map(({ at }) => at), { force: true }).catch(() => {});
+        throw error;
+      }
     };
-    for (const [index, address] of addresses.entries()) await serve(address, issued[index]);
+    await serveAll(initial, initialCerts);
     const refused = new Set(refuse);
     const unloaded = [];
     // What was said once is not said again at the next load.
@@ -299,11 +410,9 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     let secretIndex = 0;
     // The catalogue whose logins are loaded (a restarted daemon gets them again).
     let loadedDocs = documents;
-    /** The logins of the served, listed documents of the catalogue loaded: what a page connects with. */
-    const servedLogins = () =>
-      partitionDocuments(loadedDocs)
-        .servable.filter(({ data }) => addresses.includes(data.server))
-        .map(({ data }) => ({ server: data.server, username: data.username, password: data.password }));
+    // The logins of the documents served, as the catalogue has them: what a page connects with.
+    let servedList = [];
+    const servedLogins = () => servedList;
     /**
      * The client standing by keeps a connection loaded ahead for each login the lab serves (its
      * secrets in the daemon's memory only, sent over its control socket), so that a tap is one
@@ -318,23 +427,33 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     };
     /**
      * Loads the logins of `docs` for the served addresses, then drops the ones loaded before. A login
-     * the daemon cannot load is refused, and a document the lab does not serve (unservableReason) is
-     * left out: both are named in `unloaded` and, once, in a line to `warn`. A daemon that does not
-     * answer ends the call with its error; every secret it may hold stays listed, so the next call
-     * drops them. `fresh`: the daemon holds none (it was started again).
+     * the daemon cannot load is refused, and a document the lab does not serve (unservableReason, or
+     * its address in `notServed`: address -> { reason, noRoom }) is left out: both are named in
+     * `unloaded` and, once, in a line to `warn` (those whose host name got no lab address in one line,
+     * counted). A daemon that does not answer ends the call with its error; every secret it may hold
+     * stays listed, so the next call drops them. `fresh`: the daemon holds none (it was started again).
      */
-    const loadSecrets = async (docs, { fresh = false } = {}) => {
+    const loadSecrets = async (docs, notServed, { fresh = false } = {}) => {
       const before = fresh ? [] : secretIds;
       const loaded = [];
+      const servedNow = [];
       const notLoaded = [];
+      const crowded = [];
       try {
         for (const document of docs) {
           const { id, data } = document;
           if (data?.disabled !== false) continue;
-          const notServed = unservableReason(document);
-          if (notServed) {
-            notLoaded.push({ id, reason: notServed });
-            sayOnce(`IKEv2 lab: document ${quoted(id)} is not served: ${notServed}`);
+          const notServable = unservableReason(document);
+          if (notServable) {
+            notLoaded.push({ id, reason: notServable });
+            sayOnce(`IKEv2 lab: document ${quoted(id)} is not served: ${notServable}`);
+            continue;
+          }
+          const away = notServed.get(data.server);
+          if (away) {
+            notLoaded.push({ id, reason: away.reason });
+            if (away.noRoom) crowded.push({ id, server: data.server });
+            else sayOnce(`IKEv2 lab: document ${quoted(id)} is not served: ${away.reason}`);
             continue;
           }
           if (!addresses.includes(data.server)) continue;
@@ -343,6 +462,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
           try {
             await call('load-shared', { id: secretId, type: 'EAP', data: secret, owners: [data.server, data.username] });
             loaded.push(secretId);
+            servedNow.push({ server: data.server, username: data.username, password: data.password });
           } catch (error) {
             if (!(error instanceof ViciRefusal)) throw error;
             const reason = `the IKE daemon cannot load it: ${redact(error.message)}`;
@@ -354,9 +474,19 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
         secretIds = [...before, ...loaded];
         throw error;
       }
+      if (crowded.length > 0) {
+        const names = new Set(crowded.map(({ server }) => server));
+        const shown = crowded.slice(0, 3).map(({ id }) => quoted(id)).join(', ') + (crowded.length > 3 ? ', …' : '');
+        sayOnce(
+          `IKEv2 lab: ${crowded.length} listed document${crowded.length === 1 ? '' : 's'} (${names.size} host name${names.size === 1 ? '' : 's'}) did not fit ` +
+            `in the lab's documentation addresses and ${crowded.length === 1 ? 'is' : 'are'} not served: ${shown}`,
+        );
+      }
       secretIds = loaded;
       unloaded.splice(0, unloaded.length, ...notLoaded);
       loadedDocs = docs;
+      notServedAt = notServed;
+      servedList = servedNow;
       prepareStandby();
       for (const [index, secretId] of before.entries()) {
         try {
@@ -368,7 +498,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
         }
       }
     };
-    await loadSecrets(documents);
+    await loadSecrets(documents, notServedAt);
 
     // A real server has a supervisor: a daemon that ends is started again with what it served
     // (the open tunnels' clients find their SAs gone by dead peer detection). At most
@@ -387,9 +517,10 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       try {
         server = await startServer();
         vici = server.vici;
+        keysLoaded = new Set();
         await call('load-pool', { lab: { addrs: pool } });
-        for (const [address, name] of connections) await configure(address, name, credentials.get(address));
-        await loadSecrets(loadedDocs, { fresh: true });
+        for (const [address, name] of connections) await configure(address, name, await certificateFor(address));
+        await loadSecrets(loadedDocs, notServedAt, { fresh: true });
       } catch (error) {
         warn(`IKEv2 lab: the server daemon ended (${how}) and could not be started again: ${redact(error.message)}`);
         return;
@@ -420,7 +551,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     /** A namespace joined to the server's, where the lab's addresses and names are reachable. */
     const attachClient = async () => {
       if (stopped) throw new Error('The IKEv2 lab has been stopped');
-      const block = plan.block(4);
+      const block = plan.block(CLIENT_LINK_SIZE);
       const link = nextLink++;
       const serverSide = `c${link}`;
       const ns = await createNamespace('ikecli');
@@ -430,7 +561,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
         await ip(['-n', serverNs.name, 'link', 'del', serverSide]).catch(() => {});
         clientNamespaces.delete(ns);
         await ns.remove();
-        plan.release(block, 4);
+        plan.release(block, CLIENT_LINK_SIZE);
       };
       try {
         // Names resolve from the lab's hosts file only: no resolver is asked, so none is waited for.
@@ -471,60 +602,68 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     if (standbyClient) standby = readyClient();
 
     /**
-     * Serves `docs` from now on: addresses newly listed get a connection (and a certificate, a
-     * lab address for a host name), addresses no longer listed lose theirs, and the logins are
-     * those of `docs` (ids in `refuse` still refused). Open tunnels of dropped addresses stay up
-     * until they end. Calls run one after another.
+     * Serves `docs` from now on: addresses newly listed get a connection (and a certificate, a lab
+     * address for a host name), addresses no longer listed lose theirs, and the logins are those of
+     * `docs` (ids in `refuse` still refused). Each document is judged alone: one the lab cannot serve
+     * (unservableReason, an address the lab uses inside itself, a host name for which no address is
+     * left) is named in `unloaded` and once to `warn`, and the rest are served. Open tunnels of dropped
+     * addresses stay up until they end. Calls run one after another. A call the daemon fails (it does
+     * not answer, say) rejects; what it had not served by then is undone, so the next one adds it.
      */
     const applyUpdate = async (docs) => {
-      const wanted = servedAddresses(docs);
-      wanted.forEach(checkAddress);
+      const { servable } = partitionDocuments(docs);
+      const wanted = servedAddresses(servable);
       for (const login of loginsOf(docs)) logins.add(login);
       redact = redactor([...logins]);
-      const added = wanted.filter((address) => !connections.has(address));
+      // Dropped first: the addresses they free may be listed anew.
       const dropped = addresses.filter((address) => !wanted.includes(address));
-      for (const address of added) {
-        if (net.isIPv4(address) && plan.used.has(toNumber(address))) {
-          throw new Error(`${address} is in use inside the lab (a client link or the tunnels' network)`);
-        }
-      }
-      const certs = await mapBounded(added, (address) => ca.issue(address));
-      for (const [index, address] of added.entries()) {
-        const at = net.isIPv4(address) ? address : toAddress(plan.block(1));
-        if (net.isIPv4(address)) plan.used.add(toNumber(address));
-        labAddress.set(address, at);
-        try {
-          await ip(['-n', serverNs.name, 'addr', 'add', `${at}/32`, 'dev', 'lo']);
-          addresses.push(address);
-          await serve(address, certs[index]);
-        } catch (error) {
-          // Undone (a daemon that did not answer, say), so the next update adds it afresh.
-          if (addresses.includes(address)) addresses.splice(addresses.indexOf(address), 1);
-          labAddress.delete(address);
-          await ip(['-n', serverNs.name, 'addr', 'del', `${at}/32`, 'dev', 'lo']).catch(() => {});
-          plan.release(toNumber(at), 1);
-          throw error;
-        }
-      }
       // One already unloaded (by an update the daemon stopped answering half-way) is gone all the same.
       const unloadGone = (command, message) =>
         call(command, message).catch((error) => {
           if (!(error instanceof ViciRefusal)) throw error;
         });
-      for (const address of dropped) {
-        await unloadGone('unload-conn', { name: connections.get(address) });
-        await unloadGone('unload-shared', { id: `other-users-${connections.get(address)}` });
-        connections.delete(address);
-        credentials.delete(address);
-        const at = labAddress.get(address);
-        labAddress.delete(address);
-        addresses.splice(addresses.indexOf(address), 1);
-        await ip(['-n', serverNs.name, 'addr', 'del', `${at}/32`, 'dev', 'lo']).catch(() => {});
-        plan.release(toNumber(at), 1);
+      const freed = [];
+      try {
+        for (const address of dropped) {
+          await unloadGone('unload-conn', { name: connections.get(address) });
+          await unloadGone('unload-shared', { id: `other-users-${connections.get(address)}` });
+          connections.delete(address);
+          freed.push(labAddress.get(address));
+          labAddress.delete(address);
+          addresses.splice(addresses.indexOf(address), 1);
+        }
+      } finally {
+        await loopback('del', freed, { force: true }).catch(() => {});
+        for (const at of freed) plan.release(toNumber(at), 1);
       }
-      await loadSecrets(docs);
+
+      const notServed = new Map();
+      const placed = [];
+      for (const address of wanted) {
+        if (connections.has(address)) continue;
+        if (!net.isIPv4(address)) {
+          const at = placeName(address, notServed);
+          if (at !== null) placed.push({ address, at });
+        } else if (plan.used.has(toNumber(address))) {
+          notServed.set(address, { reason: `${address} is in use inside the lab (a client link, a host name's lab address or the tunnels' network)` });
+        } else {
+          plan.used.add(toNumber(address));
+          placed.push({ address, at: address });
+        }
+      }
+      const certs = certificatesFor(placed);
+      try {
+        await loopback('add', placed.map(({ at }) => at));
+      } catch (error) {
+        await Promise.allSettled(certs);
+        for (const { at } of placed) plan.release(toNumber(at), 1);
+        await loopback('del', placed.map(({ at }) => at), { force: true }).catch(() => {});
+        throw error;
+      }
+      await serveAll(placed, certs);
+      await loadSecrets(docs, notServed);
       for (const ns of clientNamespaces) ns.writeEtc({ hosts: `${hosts()}\n` });
-      return { added, dropped };
+      return { added: placed.map(({ address }) => address), dropped };
     };
 
     return {

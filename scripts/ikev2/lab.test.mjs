@@ -11,6 +11,7 @@ import { ROOT } from '../lib/stack_constants.cjs';
 import { isRunning, processStartTime, waitForExit } from '../lib/process_guard.mjs';
 import { runProbe } from '../catalogue/probe.mjs';
 import { ikev2Support, startIkev2Server } from './index.mjs';
+import { LEFTOVERS_LINE, removeLeftovers } from './netns.mjs';
 import { probeCatalogue } from './probe.mjs';
 import { throughTunnel } from './tunnel_test_support.mjs';
 
@@ -394,6 +395,11 @@ describe('the probe command line', () => {
 });
 
 (skip ? describe.skip : describe)('when the process running a lab is killed', () => {
+  const temporaryDirs = [];
+  afterAll(() => {
+    for (const dir of temporaryDirs) rmSync(dir, { recursive: true, force: true });
+  });
+
   test('its namespaces, daemons and files are gone', async () => {
     const source = `
       import { startIkev2Server } from ${JSON.stringify(path.join(HERE, 'index.mjs'))};
@@ -448,7 +454,12 @@ describe('the probe command line', () => {
       process.stdout.write(JSON.stringify({ ns: ns.name, dir, inside: inside.pid, watcher: processGuard().watcherPid }) + '\\n');
       setInterval(() => {}, 1000);
     `;
-    const child = spawn(process.execPath, ['--input-type=module', '-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // What the killed run leaves is this test's own: other runs on the machine (other test files'
+    // workers, another test run) leave it to the next run below while this process lives.
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'leftovers-'));
+    temporaryDirs.push(tmp);
+    const env = { ...process.env, IKEV2_LEFTOVERS_OWNER: String(process.pid), TMPDIR: tmp };
+    const child = spawn(process.execPath, ['--input-type=module', '-e', source], { stdio: ['ignore', 'pipe', 'inherit'], env });
     const left = await new Promise((resolve, reject) => {
       let text = '';
       child.stdout.on('data', (chunk) => {
@@ -468,14 +479,15 @@ describe('the probe command line', () => {
     const next = spawn(process.execPath, ['--input-type=module', '-e', `
       import { createNamespace } from ${JSON.stringify(path.join(HERE, 'netns.mjs'))};
       await (await createNamespace('ikecli')).remove();
-    `], { stdio: ['ignore', 'ignore', 'pipe'] });
+    `], { stdio: ['ignore', 'ignore', 'pipe'], env });
     let stderr = '';
     next.stderr.setEncoding('utf8');
     next.stderr.on('data', (chunk) => (stderr += chunk));
     assert.equal(await new Promise((resolve) => next.on('exit', resolve)), 0, stderr);
     const lines = stderr.split('\n').filter(Boolean);
     assert.equal(lines.length, 1, stderr);
-    assert.match(lines[0], /^Removed what an earlier run left behind: \d+ network namespace\(s\) \(.*\), \d+ \/etc\/netns entr(y|ies), \d+ temporary director(y|ies)\.$/);
+    assert.match(lines[0], LEFTOVERS_LINE);
+    assert.match(lines[0], /^Removed what an earlier run left behind: [1-9]\d* network namespace\(s\) \(/);
     assert.ok(lines[0].includes(left.ns) || lines[0].includes('...'), lines[0]);
     assert.ok(!namespaces().includes(left.ns), 'the namespace is removed');
     assert.ok(!existsSync(`/etc/netns/${left.ns}`), 'its /etc/netns entry is removed');
@@ -513,5 +525,25 @@ describe('the probe command line', () => {
     while ((isRunning(pid) || namespaces().includes(ns)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(isRunning(pid), false, 'the untracked process is gone');
     assert.ok(!namespaces().includes(ns), 'the namespace is gone');
+  });
+
+  test('what a run left for an owner that still lives is left to the owner\'s runs; once the owner has ended, any run removes it', async () => {
+    const deadPid = async () => {
+      const gone = spawn('true');
+      await new Promise((resolve) => gone.on('exit', resolve));
+      return gone.pid;
+    };
+    const run = await deadPid();
+    const kept = `ikeguard-${run}-aaaaaa-o${process.pid}`;
+    const orphaned = `ikeguard-${run}-bbbbbb-o${await deadPid()}`;
+    execFileSync('ip', ['netns', 'add', kept]);
+    execFileSync('ip', ['netns', 'add', orphaned]);
+    try {
+      const { namespaces: removed } = await removeLeftovers({ report: () => {} });
+      assert.ok(removed.includes(orphaned) && !removed.includes(kept), removed.join(', '));
+      assert.ok(namespaces().includes(kept) && !namespaces().includes(orphaned));
+    } finally {
+      for (const name of [kept, orphaned]) if (namespaces().includes(name)) execFileSync('ip', ['netns', 'del', name]);
+    }
   });
 });

@@ -87,6 +87,9 @@ async function connects(lab, login) {
       log: (line) => line.startsWith('client: ') && clientLines.push(JSON.parse(line.slice('client: '.length))),
     });
   });
+  afterAll(async () => {
+    await lab?.stop();
+  });
 
   /** Resolves once the client daemon has logged a line matching each of `patterns` in turn, after line `from`. */
   const clientLogged = (from, patterns) =>

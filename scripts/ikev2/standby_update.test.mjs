@@ -117,10 +117,4 @@ const served = (docs) => docs.filter(({ data }) => data.disabled === false).map(
     assert.deepEqual(await attemptLoading(lab, changed[0].data), { outcome: 'ok', loaded: false });
     assert.deepEqual(await attemptLoading(lab, catalogue[0].data), { outcome: 'refused', loaded: true }, 'the old password is not prepared');
   });
-
-  test('update() refuses an address the lab cannot serve and leaves the served ones as they were', async () => {
-    const served = lab.addresses;
-    await assert.rejects(lab.update([doc('public', '8.8.8.8', 'u', 'p')]), /documentation addresses only/);
-    assert.deepEqual(lab.addresses, served);
-  });
 });

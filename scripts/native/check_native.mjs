@@ -129,6 +129,10 @@ function checkAndroid(root) {
   check(/com\.google\.gms\.google-services/.test(appGradle), 'app/build.gradle: Google services plugin applied');
   check(fs.existsSync(path.join(root, 'android/app/google-services.json')), 'app/google-services.json copied');
   check(/io\.appmetrica\.analytics:analytics:/.test(read(root, 'modules/metrica-plugin/android/build.gradle')), 'metrica module: AppMetrica Gradle dependency');
+  for (const module of ['talverin-vpn', 'metrica-plugin']) {
+    const gradle = read(root, `modules/${module}/android/build.gradle`);
+    check(/sourceSets \{\s*test \{\s*java\.srcDirs = \[\]/.test(gradle), `${module} module: its Kotlin tests (which need the fake platform) stay out of the Gradle build`);
+  }
 }
 
 function checkIos(root) {

@@ -1,20 +1,20 @@
-// The native sources through the tools this machine has: every Kotlin file under modules/ compiled by the
-// pinned Kotlin compiler (npm kotlin-compiler) against the stubs in scripts/native/native_stubs/kotlin (the
+// The native sources through the tools this machine has: the modules' Kotlin (each main source set
+// under modules/) compiled by the pinned Kotlin compiler against the platform in scripts/native/platform (the
 // Android, Expo and SDK members the modules call, with their documented signatures and nullability), with
 // warnings as errors; every Swift file parsed by tree-sitter's Swift grammar. It proves that the Kotlin
-// compiles against those signatures and that the Swift is well-formed; it is not a phone build.
-// Usage: node scripts/native/compile_native.mjs [DIR ...]   (default: modules)
-import { spawnSync } from 'node:child_process';
+// compiles against those signatures and that the Swift is well-formed; it is not a phone build. Module code
+// may not reach the fake platform's controls: naming talverin.* or opting in fails here.
+// Usage: node scripts/native/compile_native.mjs [DIR ...]   (default: modules; a DIR is checked whole)
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { runMain } from '../lib/main.mjs';
 import { ROOT as repo } from '../lib/stack_constants.cjs';
+import { kotlinc } from './kotlinc.mjs';
+import { moduleKotlin, platformKotlin } from './kotlin_tree.mjs';
 
 const require = createRequire(path.join(repo, 'package.json'));
-
-export const STUBS = path.join(repo, 'scripts/native/native_stubs/kotlin');
 const SKIP = new Set(['node_modules', 'build', '.gradle', 'Pods']);
 
 /** Files under `dirs` whose names end with `ending`, sorted, skipping build and package folders. */
@@ -33,24 +33,30 @@ export function sources(dirs, ending) {
   return found.sort();
 }
 
-function kotlinc() {
-  const bin = path.join(path.dirname(require.resolve('kotlin-compiler/package.json')), 'bin', process.platform === 'win32' ? 'kotlinc-jvm.bat' : 'kotlinc-jvm');
-  if (!fs.existsSync(bin)) throw new Error(`The Kotlin compiler is missing at ${bin}: run npm ci`);
-  return bin;
+/** Lines of module code that reach the fake platform's controls, as compiler-style errors. */
+export function controlUses(files) {
+  return files.flatMap((file) =>
+    fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .flatMap((line, index) =>
+        /\btalverin\.|\bOptIn\b/.test(line)
+          ? [`${path.relative(repo, file)}:${index + 1}:1: error: module code uses the fake platform's controls (talverin.*, OptIn), which a phone does not have`]
+          : [],
+      ),
+  );
 }
 
 /**
- * Compiles `files` with the stubs, warnings as errors. Returns { ok, output } with the compiler's
+ * Compiles `files` with the platform, warnings as errors. Resolves { ok, output } with the compiler's
  * messages; the class files go to a temporary folder that is removed again.
  */
-export function compileKotlin(files, stubs = STUBS) {
+export async function compileKotlin(files) {
+  const refused = controlUses(files);
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'talverin-kotlin-'));
   try {
-    const args = ['-Werror', '-no-reflect', '-jvm-target', '17', '-d', out, ...sources([stubs], '.kt'), ...files];
-    const result = spawnSync(kotlinc(), args, { cwd: repo, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
-    if (result.error) throw new Error(`The Kotlin compiler could not run (is Java installed?): ${result.error.message}`);
-    const output = `${result.stdout}${result.stderr}`.trim();
-    return { ok: result.status === 0, output };
+    const { status, output } = await kotlinc(['-d', out, ...platformKotlin(), ...files]);
+    return { ok: status === 0 && refused.length === 0, output: [...refused, output].filter(Boolean).join('\n') };
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
@@ -84,7 +90,8 @@ export function parseSwift(files) {
 }
 
 async function main() {
-  const dirs = process.argv.slice(2).length > 0 ? process.argv.slice(2).map((dir) => path.resolve(dir)) : [path.join(repo, 'modules')];
+  const given = process.argv.slice(2).map((dir) => path.resolve(dir));
+  const dirs = given.length > 0 ? given : [path.join(repo, 'modules')];
   const relative = (file) => path.relative(repo, file);
   let failed = false;
 
@@ -95,11 +102,12 @@ async function main() {
   console.log(`${problems.length === 0 ? 'ok  ' : 'FAIL'} Swift: ${swift.length} files parsed, ${problems.length} syntax errors (${Date.now() - started} ms)`);
   failed ||= problems.length > 0 || swift.length === 0;
 
-  const kotlin = sources(dirs, '.kt');
+  // The modules' test source sets run on the fake platform (jvm_test.mjs); only their main ones ship.
+  const kotlin = given.length > 0 ? sources(dirs, '.kt') : moduleKotlin();
   started = Date.now();
-  const { ok, output } = compileKotlin(kotlin);
+  const { ok, output } = await compileKotlin(kotlin);
   if (output) console.error(output);
-  console.log(`${ok ? 'ok  ' : 'FAIL'} Kotlin: ${kotlin.length} files compiled against the stubs (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  console.log(`${ok ? 'ok  ' : 'FAIL'} Kotlin: ${kotlin.length} files compiled against the platform (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   failed ||= !ok || kotlin.length === 0;
 
   console.log(failed ? '\nnative compile FAILED' : '\nnative compile passed');

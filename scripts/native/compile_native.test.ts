@@ -4,49 +4,80 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type Parser from 'tree-sitter';
 import { ROOT } from '../lib/stack_constants.cjs';
+import { constructorProperties, declaredName, documented, parseKotlin, platformDeclarations } from './kotlin_tree.mjs';
 
-const STUBS = path.join(ROOT, 'scripts/native/native_stubs/kotlin');
 const EXPO_SOURCES = path.join(ROOT, 'node_modules/expo-modules-core/android/src/main/java');
 
-// One run over sources holding a Kotlin type error and a Swift syntax error: both are reported where they are.
-test('the compile step fails on a Kotlin type error and on a Swift syntax error, naming file and line', () => {
+// One run over sources holding a Kotlin type error, a use of the fake platform's controls and a Swift syntax
+// error: each is reported where it is.
+test('the compile step fails on a Kotlin type error, on module code reaching the fake, and on a Swift syntax error, naming file and line', () => {
   const result = spawnSync('node', ['scripts/native/compile_native.mjs', 'src/test_support/native_faults'], { cwd: ROOT, encoding: 'utf8' });
   const output = `${result.stdout}${result.stderr}`;
   expect(result.status).toBe(1);
   expect(output).toMatch(/native_faults\/NullableService\.kt:7:\d+: error: return type mismatch: expected 'VpnManager', actual 'VpnManager\?'/);
+  expect(output).toMatch(/native_faults\/ReachesTheFake\.kt:4:1: error: module code uses the fake platform's controls/);
+  expect(output).toMatch(/native_faults\/ReachesTheFake\.kt:6:\d+: error: a control of the fake platform/);
   expect(output).toMatch(/native_faults\/Unbalanced\.swift:1:1: error: syntax error up to 7:1/);
   expect(output).toMatch(/^FAIL Swift: 1 files parsed, 1 syntax errors/m);
-  expect(output).toMatch(/^FAIL Kotlin: 1 files compiled/m);
+  expect(output).toMatch(/^FAIL Kotlin: 2 files compiled/m);
 }, 120_000);
 
-const stubFiles = fs.readdirSync(STUBS).filter((file) => file.endsWith('.kt'));
-const DECLARATION = /^\s*(?:(?:open|abstract|data|sealed|enum|annotation)\s+)*(?:class|object|interface)\s+(\w+)/;
-const POINTER = /^\s*\/\/ (https:\/\/\S+|expo\/modules\/kotlin\/\S+\.kt)\b/;
+type Node = Parser.SyntaxNode;
+const TYPES = new Set(['class_declaration', 'object_declaration']);
+const POINTER = /^\/\/ (https:\/\/\S+|expo\/modules\/kotlin\/\S+\.kt)\b/;
 
-test.each(stubFiles)('%s: every stubbed class names the page or source its signatures come from', (file) => {
-  const lines = fs.readFileSync(path.join(STUBS, file), 'utf8').split('\n');
-  const declarations = lines.map((line, index) => ({ name: DECLARATION.exec(line)?.[1], index })).filter((d) => d.name);
-  expect(declarations.length).toBeGreaterThan(0);
-  for (const { name, index } of declarations) {
-    let above = index - 1;
-    while (above >= 0 && /^\s*(\/\*\*|\*|@)/.test(lines[above])) above -= 1;
-    expect({ name, pointer: POINTER.test(lines[above] ?? '') }).toEqual({ name, pointer: true });
-  }
+/** The documented classes and top-level functions of a platform file, each with the pointer comment above it. */
+function declarations(file: string) {
+  const root: Node = parseKotlin(file).root;
+  const found: { name: string; node: Node; pointer: string | null }[] = [];
+  const visit = (parent: Node) => {
+    for (const node of parent.namedChildren) {
+      if (!documented(node)) continue;
+      if (TYPES.has(node.type) || (node.type === 'function_declaration' && parent.type === 'source_file')) {
+        // The grammar reads an annotation line before a top-level class that follows another as a statement of its own.
+        let top = node.startPosition.row;
+        let above = node.previousNamedSibling;
+        while (above && /annotat/.test(above.type)) {
+          top = above.startPosition.row;
+          above = above.previousNamedSibling;
+        }
+        const adjacent = above?.type === 'line_comment' && above.endPosition.row >= top - 1;
+        found.push({ name: declaredName(node), node, pointer: adjacent && above ? (POINTER.exec(above.text)?.[1] ?? null) : null });
+      }
+      if (TYPES.has(node.type)) visit(node.namedChildren.find((c) => c.type === 'class_body') ?? node);
+    }
+  };
+  visit(root);
+  return found;
+}
+
+const platform = platformDeclarations().map((file) => path.relative(ROOT, file));
+
+test.each(platform)('%s: every documented class names the page or source its signatures come from', (file) => {
+  const classes = declarations(path.join(ROOT, file)).filter((d) => TYPES.has(d.node.type) && d.name !== 'Companion');
+  expect(classes.length).toBeGreaterThan(0);
+  for (const { name, pointer } of classes) expect({ name, pointer: pointer !== null }).toEqual({ name, pointer: true });
 });
 
-// The Expo stubs are copied from the sources expo-modules-core ships: each stubbed class and member is there.
-test.each(stubFiles.filter((file) => file.startsWith('expo_')))('%s: the Expo classes and members exist in the shipped sources', (file) => {
-  const sections = fs.readFileSync(path.join(STUBS, file), 'utf8').split(/^(?=\/\/ expo\/modules\/kotlin\/)/m).slice(1);
-  expect(sections.length).toBeGreaterThan(0);
-  for (const section of sections) {
-    const source = /^\/\/ (\S+\.kt)/.exec(section)![1];
-    const text = fs.readFileSync(path.join(EXPO_SOURCES, source), 'utf8');
-    const classes = [...section.matchAll(new RegExp(DECLARATION.source, 'gm'))].map((m) => m[1]);
-    for (const name of classes) expect({ source, name, found: new RegExp(`(class|interface|object) ${name}\\b`).test(text) }).toEqual({ source, name, found: true });
-    const members = [...section.matchAll(/\b(fun|val)\s+(?:<[^>]*>\s+)?(?:\w+\.)?(\w+)/g)].map((m) => [m[1], m[2]]);
-    for (const [kind, name] of members) {
-      expect({ source, name, found: new RegExp(`\\b${kind}\\s+(?:<[^>]*>\\s+)?(?:\\w+\\.)?${name}\\b`).test(text) }).toEqual({ source, name, found: true });
+// Expo's are copied from the sources expo-modules-core ships: each documented class and member is there.
+test.each(platform.filter((file) => path.basename(file).startsWith('expo')))('%s: the Expo classes and members exist in the shipped sources', (file) => {
+  const found = declarations(path.join(ROOT, file)).filter((d) => d.pointer?.startsWith('expo/'));
+  expect(found.length).toBeGreaterThan(0);
+  for (const { name, node, pointer } of found) {
+    const text = fs.readFileSync(path.join(EXPO_SOURCES, pointer!), 'utf8');
+    if (node.type === 'function_declaration') {
+      expect({ pointer, name, found: new RegExp(`\\bfun\\s+(?:\\w+\\.)?${name}\\b`).test(text) }).toEqual({ pointer, name, found: true });
+      continue;
+    }
+    expect({ pointer, name, found: new RegExp(`(class|interface|object) ${name}\\b`).test(text) }).toEqual({ pointer, name, found: true });
+    const body = node.namedChildren.find((c: Node) => c.type === 'class_body');
+    const members: Node[] = [...(body?.namedChildren ?? []).filter((m: Node) => m.type === 'function_declaration' || m.type === 'property_declaration'), ...constructorProperties(node)].filter(documented);
+    for (const member of members) {
+      const kind = member.type === 'function_declaration' ? 'fun' : '(?:val|var)';
+      const memberName = declaredName(member);
+      expect({ pointer, name: memberName, found: new RegExp(`\\b${kind}\\s+(?:<[^>]*>\\s+)?(?:\\w+\\.)?${memberName}\\b`).test(text) }).toEqual({ pointer, name: memberName, found: true });
     }
   }
 });

@@ -1,18 +1,17 @@
-// Checks of the Expo module definitions that a compile against stubs cannot see, over the parsed Kotlin:
+// Checks of the Expo module definitions that a compile against the platform cannot see, over the parsed Kotlin:
 // - each AsyncFunction that takes a Promise takes it last (Expo hands the promise to the last parameter);
 // - each AsyncFunction that reaches the VPN manager, the app-ops or the activity (through the module's
 //   own functions, by name) runs on the main queue: `.runOnQueue(Queues.MAIN)`;
 // - every event sent is declared in `Events(...)`, and the declared events are exactly the names the
 //   TypeScript side listens to (src/platform/vpn/native_contract.ts);
 // - every request code handed to startActivityForResult is a constant that fits in 16 bits (the app's
-//   activity takes only the lower 16 bits).
+//   activity takes only the lower 16 bits) and is not -1 (which asks for no result).
 // Usage: node scripts/native/expo_definitions.mjs [MODULE_ANDROID_DIR ...]   (default: each modules/*/android). Exit 1 on a finding.
 import fs from 'node:fs';
 import path from 'node:path';
 import { runMain } from '../lib/main.mjs';
-import { STUBS } from './compile_native.mjs';
 import { vpnContract } from './contract.mjs';
-import { constants, declaredName, findAll, integer, kotlinFiles, parseKotlin, repo, same, text, where } from './kotlin_tree.mjs';
+import { constants, constructorProperties, declaredName, documented, findAll, integer, kotlinFiles, parseKotlin, platformDeclarations, repo, same, text, where } from './kotlin_tree.mjs';
 
 /** The platform classes only the main thread may call, and the Expo member that hands out the activity. */
 const MAIN_ONLY_CLASSES = ['VpnManager', 'AppOpsManager', 'Activity'];
@@ -27,16 +26,15 @@ export function listenedEvents() {
   ]);
 }
 
-/** The names that touch a main-only class: the classes and every member the stubs declare on them. */
-export function mainOnlyNames(stubs = STUBS) {
+/** The names that touch a main-only class: the classes and every member the platform documents on them. */
+export function mainOnlyNames(files = platformDeclarations()) {
   const names = new Set([...MAIN_ONLY_CLASSES, ...MAIN_ONLY_MEMBERS]);
-  for (const file of kotlinFiles([stubs])) {
+  for (const file of files) {
     const { root } = parseKotlin(file);
     for (const type of findAll(root, (n) => n.type === 'class_declaration' && MAIN_ONLY_CLASSES.includes(declaredName(n)))) {
       const body = type.namedChildren.find((c) => c.type === 'class_body');
-      for (const member of body?.namedChildren ?? []) {
-        if (member.type === 'function_declaration' || member.type === 'property_declaration') names.add(declaredName(member));
-      }
+      const members = [...(body?.namedChildren ?? []).filter((m) => m.type === 'function_declaration' || m.type === 'property_declaration'), ...constructorProperties(type)];
+      for (const member of members.filter(documented)) names.add(declaredName(member));
     }
   }
   return names;
@@ -136,6 +134,7 @@ export function checkModule(files, { listened = listenedEvents(), mainOnly = mai
     for (const call of findAll(root, (n) => n.type === 'call_expression' && callee(n)?.type === 'navigation_expression' && callee(n).namedChildren.at(-1)?.text === 'startActivityForResult')) {
       const code = integer(value(args(call)[1]));
       if (code === null) report(file, call, `startActivityForResult with a request code this check cannot read (${args(call)[1]?.text}): make it a constant`);
+      else if (code === -1) report(file, call, `the request code ${args(call)[1]?.text} = -1 asks for no result: onActivityResult never gets it`);
       else if (code < 0 || code > 0xffff) report(file, call, `the request code ${args(call)[1]?.text} = ${code} does not fit in 16 bits: the activity throws IllegalArgumentException`);
     }
   }

@@ -59,6 +59,7 @@ export const operator = (node) => node.children.find((child) => !child.isNamed)?
 
 /** The name a declaration declares. */
 export function declaredName(node) {
+  if (node.type === 'class_parameter') return node.namedChildren.find((c) => c.type === 'identifier')?.text;
   if (node.type === 'property_declaration') return node.namedChildren.find((c) => c.type === 'variable_declaration')?.namedChildren[0]?.text;
   if (node.type === 'companion_object') return 'Companion';
   return node.childForFieldName('name')?.text ?? node.namedChildren.find((c) => c.type === 'identifier' || c.type === 'type_identifier')?.text;
@@ -87,6 +88,19 @@ export function annotations(node) {
     });
 }
 
+/** The visibility a declaration states (`private`, `internal`, ...), or null. */
+export const visibility = (node) =>
+  node.namedChildren.find((c) => c.type === 'modifiers')?.namedChildren.find((c) => c.type === 'visibility_modifier')?.text ?? null;
+
+/** A declaration the platform documents: not one of the fake's own (@FakeOnly, private or internal). */
+export const documented = (node) => !['private', 'internal'].includes(visibility(node)) && !annotations(node).some((a) => a.name === 'FakeOnly');
+
+/** The `val`/`var` parameters of a class's primary constructor: properties of the class. */
+export const constructorProperties = (classNode) =>
+  findAll(classNode.namedChildren.find((c) => c.type === 'primary_constructor') ?? classNode, (n) => n.type === 'class_parameter').filter((p) =>
+    p.children.some((c) => c.type === 'val' || c.type === 'var'),
+  );
+
 export const isConst = (node) =>
   node.namedChildren.find((c) => c.type === 'modifiers')?.namedChildren.some((c) => c.type === 'property_modifier' && c.text === 'const') ?? false;
 
@@ -100,8 +114,12 @@ export function constants(root) {
   return found;
 }
 
-/** An integer literal's value (decimal, hex, binary, with `_` and an `L` suffix), or null. */
+/** An integer literal's value (decimal, hex, binary, with `_` and an `L` suffix, or negated), or null. */
 export function integer(node) {
+  if (node?.type === 'unary_expression' && node.text.startsWith('-')) {
+    const value = integer(node.namedChildren[0]);
+    return value === null ? null : -value;
+  }
   if (!node || node.type !== 'number_literal') return null;
   const text = node.text.replace(/_/g, '').replace(/[lL]$/, '');
   const value = /^0[xX]/.test(text) ? parseInt(text.slice(2), 16) : /^0[bB]/.test(text) ? parseInt(text.slice(2), 2) : Number(text);
@@ -133,5 +151,21 @@ export function kotlinFiles(dirs, keep = () => true) {
   return found.sort();
 }
 
+const inSourceSet = (file, set) => file.split(path.sep).join('/').includes(`/android/src/${set}/`);
+
 /** The Kotlin that ships in the app: the modules' main source sets. */
-export const moduleKotlin = () => kotlinFiles([path.join(repo, 'modules')], (file) => file.split(path.sep).join('/').includes('/android/src/main/'));
+export const moduleKotlin = () => kotlinFiles([path.join(repo, 'modules')], (file) => inSourceSet(file, 'main'));
+
+/** The modules' Kotlin tests, beside their main source sets (run on the fake platform by jvm_test.mjs). */
+export const moduleTests = () => kotlinFiles([path.join(repo, 'modules')], (file) => inSourceSet(file, 'test'));
+
+/**
+ * The platform the modules are compiled against and run on: the Android, androidx, AppMetrica and Expo
+ * members they call, with their documented signatures and, on the JVM, behaviour as the references
+ * describe; `control/` holds the parts only tests drive (package talverin.fakes).
+ */
+export const PLATFORM = path.join(repo, 'scripts/native/platform');
+export const platformKotlin = () => kotlinFiles([PLATFORM]);
+
+/** The platform's own declarations (not its controls), as the checks read the documented members. */
+export const platformDeclarations = () => kotlinFiles([PLATFORM], (file) => !file.split(path.sep).includes('control'));

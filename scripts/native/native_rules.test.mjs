@@ -19,14 +19,26 @@ describe('API levels', () => {
     assert.match(findings[0].text, /^startProvisionedVpnProfileSession needs API 33, but only API 30 is proven here/);
   });
 
-  test('every guard form passes; exactly the uses marked refused fail', () => {
-    const file = path.join(fixtures, 'api_levels/guarded.kt');
-    const refused = fs
+  const refusedLines = (file) =>
+    fs
       .readFileSync(file, 'utf8')
       .split('\n')
       .flatMap((text, index) => (text.endsWith('// refused') ? [index + 1] : []));
-    assert.equal(refused.length, 4);
-    assert.deepEqual(checkApiLevels([file]).map(line), refused);
+
+  test.each([
+    ['guarded.kt', 6],
+    ['walkarounds.kt', 11],
+  ])('%s: every sound form passes; exactly the %i uses marked refused fail', (name, count) => {
+    const file = path.join(fixtures, 'api_levels', name);
+    const refused = refusedLines(file);
+    assert.equal(refused.length, count);
+    assert.deepEqual([...new Set(checkApiLevels([file]).map(line))], refused);
+  });
+
+  test('a guard whose body checks less than its annotation claims is named, and held to what its body proves', () => {
+    const findings = checkApiLevels([path.join(fixtures, 'api_levels/walkarounds.kt')]);
+    assert.match(findings.find((f) => line(f) === 21).text, /^@ChecksSdkIntAtLeast\(api = 33\) on claimsThirteen, but its body proves API 30 only/);
+    assert.match(findings.find((f) => line(f) === 24).text, /^@ChecksSdkIntAtLeast\(api = 33\) on claimsThirteenInverted, but its body proves API 24 only/);
   });
 });
 
@@ -43,6 +55,7 @@ describe('Expo definitions', () => {
     { fixture: 'undeclared_event', line: 26, message: /^sendEvent\("onStatusChange"\) is not declared in Events\("onStateChange"\)/ },
     { fixture: 'event_not_listened', line: 15, message: /^module TalverinVpn declares Events\(onState\) but TypeScript listens to onStateChange$/ },
     { fixture: 'request_code_17_bits', line: 27, message: /^the request code REQUEST_CODE = 96798 does not fit in 16 bits/ },
+    { fixture: 'request_code_no_result', line: 27, message: /^the request code REQUEST_CODE = -1 asks for no result: onActivityResult never gets it$/ },
   ]) {
     test(`${fixture} fails at its line`, () => {
       const findings = check(fixture);

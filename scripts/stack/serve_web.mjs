@@ -84,10 +84,11 @@ function emulatorOrigins(firebaseDefaults) {
  * Starts the server; resolves to { url, port, close }. `pageGlobals` ({ name: value }) are set on
  * window beside the defaults; `connectTo` are further origins the page may connect to.
  * `handlers` see each request first, with its decoded path: one that returns true has answered it
- * (any method); the others fall through to the files.
- * @param {{ dir: string, firebaseDefaults: unknown, port?: number, host?: string, handlers?: Handler[], pageGlobals?: Record<string, unknown>, connectTo?: string[] }} options
+ * (any method); the others fall through to the files. `fileHeaders` go with every file answered
+ * (the tests and benchmarks serve `cache-control: no-store`, as some hosts do).
+ * @param {{ dir: string, firebaseDefaults: unknown, port?: number, host?: string, handlers?: Handler[], pageGlobals?: Record<string, unknown>, connectTo?: string[], fileHeaders?: Record<string, string> }} options
  */
-export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, handlers = [], pageGlobals = {}, connectTo = [] }) {
+export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, handlers = [], pageGlobals = {}, connectTo = [], fileHeaders = {} }) {
   const root = path.resolve(dir);
   const indexFile = path.join(root, 'index.html');
   if (!existsSync(indexFile)) throw new Error(`${indexFile} is missing: build the web export first with npm run export:web (the export that npm start and the browser tests make, with the first-screen preloads)`);
@@ -169,7 +170,7 @@ export function serveWeb({ dir, firebaseDefaults, port = 0, host = LOOPBACK, han
     }
     const found = await fileFor(urlPath);
     if (found && found.real !== path.join(realRoot, 'index.html')) {
-      response.writeHead(200, { ...headers, 'content-type': TYPES[path.extname(found.real)] ?? 'application/octet-stream', 'content-length': found.size });
+      response.writeHead(200, { ...headers, ...fileHeaders, 'content-type': TYPES[path.extname(found.real)] ?? 'application/octet-stream', 'content-length': found.size });
       if (request.method === 'HEAD') {
         response.end();
         return;

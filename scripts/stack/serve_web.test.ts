@@ -131,6 +131,19 @@ describe('serveWeb answers', () => {
     expect((await request(server.url, '/hook', 'POST')).status).toBe(204);
     expect(handled).toEqual(['POST /hook']);
   });
+
+  it('sends the given file headers with every file, not in place of its own', async () => {
+    const other = await serveWeb({ dir: served, firebaseDefaults: emulatorDefaults('127.0.0.1:9999'), fileHeaders: { 'cache-control': 'no-store' } });
+    try {
+      const file = await request(other.url, '/app.js');
+      expect(file.headers['cache-control']).toBe('no-store');
+      expect(file.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(file.headers['x-content-type-options']).toBe('nosniff');
+      expect((await request(server.url, '/app.js')).headers['cache-control']).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('no request, however formed, gets past the page server or stops it', () => {

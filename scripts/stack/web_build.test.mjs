@@ -65,3 +65,11 @@ test('an export with both Android keys set holds neither; a changed setting give
   assert.ok(withFile(second.files, 'talverin-second').length > 0, 'the second export carries its own Firebase project');
   assert.deepEqual(withFile(second.files, 'talverin-first'), [], 'and nothing of the first');
 }, 15 * 60_000);
+
+test('the Firestore client is its own chunk, with the stand-in for re2js in place of the engine', async () => {
+  const { files } = await build('third', {});
+  const chunks = Object.keys(files).filter((file) => /firestore_client-[0-9a-f]+\.js$/.test(file));
+  assert.equal(chunks.length, 1, 'one firestore_client-*.js');
+  assert.ok(files[chunks[0]].includes('left out of this build'), 'the chunk holds the stand-in');
+  assert.deepEqual(withFile(files, 'RE2JSSyntaxException'), [], 're2js itself is in no file');
+}, 15 * 60_000);

@@ -1,12 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { afterNextFrame } from './frame';
 
-/** A first-screen image that neither loads nor fails (a stalled request) is given up on after this. */
+/** A first-screen image or held piece of data that neither arrives nor fails is given up on after this. */
 export const FIRST_SCREEN_IMAGE_TIMEOUT_MS = 5000;
 
 let shown = false;
 let watching = false;
 const waiting = new Set<() => void>();
+const held: Promise<unknown>[] = [];
 
 interface TaskScheduler {
   postTask(callback: () => void, options: { priority: 'background' }): Promise<unknown>;
@@ -33,31 +34,41 @@ function finish(): void {
   });
 }
 
-/** After the next frame, waits for every image then in the page to load or fail. */
+/** After the next frame, waits for every image then in the page to load or fail, and for the held data. */
 function watch(): void {
   if (watching) return;
   watching = true;
   afterNextFrame(() => {
     const pending = Array.from(document.images).filter((image) => !image.complete);
-    if (pending.length === 0) return finish();
+    // finish() hands the callbacks a task of their own.
+    const imagesIn = () => void Promise.allSettled(held).then(finish);
+    setTimeout(finish, FIRST_SCREEN_IMAGE_TIMEOUT_MS);
+    if (pending.length === 0) return imagesIn();
     let left = pending.length;
     const settled = () => {
       left -= 1;
-      // finish() hands the callbacks a task of their own.
-      if (left === 0) finish();
+      if (left === 0) imagesIn();
     };
     for (const image of pending) {
       image.addEventListener('load', settled, { once: true });
       image.addEventListener('error', settled, { once: true });
     }
-    setTimeout(finish, FIRST_SCREEN_IMAGE_TIMEOUT_MS);
   });
 }
 
 /**
- * Runs `callback` once the first screen has been drawn and every image on it has arrived, so that
- * what is fetched later (the database client, the sheet, images not yet shown) does not share the
- * link with them.
+ * Makes what waits for the first screen wait for `pending` too: data the first screen shows as
+ * soon as it arrives (the server list), whose download nothing else should share the link with.
+ * Held data that has not settled after FIRST_SCREEN_IMAGE_TIMEOUT_MS is waited for no longer.
+ */
+export function holdFirstScreen(pending: Promise<unknown>): void {
+  if (!shown) held.push(pending);
+}
+
+/**
+ * Runs `callback` once the first screen has been drawn, every image on it has arrived and the data
+ * it holds for (holdFirstScreen) has come, so that what is fetched later (the sheet, images not yet
+ * shown) does not share the link with them.
  */
 export function afterFirstScreen(callback: () => void): void {
   if (shown) {
@@ -84,4 +95,4 @@ export function useFirstScreenShown(): boolean {
 }
 
 // Answers the same imports as its sibling, checked by the compiler.
-({ afterFirstScreen, useFirstScreenShown }) satisfies Pick<typeof import('./first_screen'), 'afterFirstScreen' | 'useFirstScreenShown'>;
+({ afterFirstScreen, holdFirstScreen, useFirstScreenShown }) satisfies Pick<typeof import('./first_screen'), 'afterFirstScreen' | 'holdFirstScreen' | 'useFirstScreenShown'>;

@@ -18,13 +18,14 @@ private enum VpnStateNumber {
 public class TalverinVpnModule: Module {
   private var statusObserver: NSObjectProtocol?
   private var reported = VpnStateNumber.disconnected
-  /// A start of ours is under way; a drop to disconnected after it began connecting is an error.
+  /// A start of ours was requested and the status has not ended it yet (connected, or down again); a drop
+  /// to disconnected after it began connecting is an error.
   private var startPending = false
   private var sawConnecting = false
   private var failed = false
   /// Until the first load of the configuration, status notifications set the starting state silently.
   private var loaded = false
-  /// A connect is between its keychain store and its answer; a second one is refused meanwhile, so two
+  /// A connect is under way (from its call to its answer); a second one is refused meanwhile, so two
   /// clean-ups never remove each other's keychain items.
   private var connecting = false
   /// OnDestroy ran: no observer is added after it.
@@ -178,6 +179,15 @@ public class TalverinVpnModule: Module {
     }
   }
 
+  /// Whether `status` is a tunnel up or changing, which a connect does not replace.
+  private static func isUp(_ status: NEVPNStatus) -> Bool {
+    status != .disconnected && status != .invalid
+  }
+
+  /// One connect: the keychain item, then the configuration that refers to it, then the start. A tunnel
+  /// that is up or changing is not replaced under it (what iOS would do then is not what the answer could
+  /// report): such a connect is refused, and the caller disconnects first. NEVPNManager answers on a queue of
+  /// its own, so each of its completion handlers goes on on the main queue.
   private func connect(server: String, username: String, password: String, promise: Promise) {
     if server.isEmpty || username.isEmpty || password.isEmpty {
       promise.reject("ERR_VPN_PROFILE", "The VPN server address, user name and password must not be empty")
@@ -188,63 +198,72 @@ public class TalverinVpnModule: Module {
       return
     }
     connecting = true
-    // Every answer of this connect ends it, on the main queue.
-    let resolve = { DispatchQueue.main.async { self.connecting = false; promise.resolve() } }
-    let reject = { (code: String, message: String) in DispatchQueue.main.async { self.connecting = false; promise.reject(code, message) } }
+    // Every answer of this connect ends it; each is given on the main queue.
+    let resolve = { self.connecting = false; promise.resolve() }
+    let reject = { (code: String, message: String) in self.connecting = false; promise.reject(code, message) }
     let manager = NEVPNManager.shared()
     manager.loadFromPreferences { error in
-      if let error {
-        reject("ERR_VPN_CONFIGURATION", "The VPN configuration could not be read: \(error.localizedDescription)")
-        return
-      }
-      let stored: VpnPasswordKeychain.Item
-      do {
-        stored = try VpnPasswordKeychain.store(password)
-      } catch {
-        reject("ERR_VPN_KEYCHAIN", "The VPN password could not be put in the keychain: \(error.localizedDescription)")
-        return
-      }
-      let ikev2 = NEVPNProtocolIKEv2()
-      ikev2.serverAddress = server
-      ikev2.remoteIdentifier = server
-      ikev2.localIdentifier = username
-      ikev2.username = username
-      let passwordReference = stored.reference
-      ikev2.passwordReference = passwordReference
-      ikev2.authenticationMethod = .none
-      ikev2.useExtendedAuthentication = true
-      ikev2.disconnectOnSleep = false
-      // Dead peer detection every minute, 5 retries 1 s apart: a silent server ends the tunnel within
-      // about 66 s (the default, medium, runs it every 10 minutes).
-      ikev2.deadPeerDetectionRate = .high
-      manager.protocolConfiguration = ikev2
-      manager.localizedDescription = server
-      manager.isEnabled = true
-      // The first save shows the system's "Add VPN Configurations" prompt. Until a save succeeds the
-      // saved configuration refers to the earlier keychain item, so that one goes only afterwards.
-      manager.saveToPreferences { error in
+      DispatchQueue.main.async {
         if let error {
-          VpnPasswordKeychain.remove(account: stored.account)
-          reject(Self.saveErrorCode(error), "The VPN configuration was not saved: \(error.localizedDescription)")
+          reject("ERR_VPN_CONFIGURATION", "The VPN configuration could not be read: \(error.localizedDescription)")
           return
         }
-        VpnPasswordKeychain.removeAll(except: stored.account)
-        // A configuration saved just now must be loaded again before it can start.
-        manager.loadFromPreferences { error in
+        if Self.isUp(manager.connection.status) {
+          reject("ERR_VPN_BUSY", "A VPN tunnel is up or changing: disconnect it before connecting again")
+          return
+        }
+        let stored: VpnPasswordKeychain.Item
+        do {
+          stored = try VpnPasswordKeychain.store(password)
+        } catch {
+          reject("ERR_VPN_KEYCHAIN", "The VPN password could not be put in the keychain: \(error.localizedDescription)")
+          return
+        }
+        let replacement = KeychainReplacement(newAccount: stored.account)
+        let ikev2 = NEVPNProtocolIKEv2()
+        ikev2.serverAddress = server
+        ikev2.remoteIdentifier = server
+        ikev2.localIdentifier = username
+        ikev2.username = username
+        let passwordReference = stored.reference
+        ikev2.passwordReference = passwordReference
+        ikev2.authenticationMethod = .none
+        ikev2.useExtendedAuthentication = true
+        ikev2.disconnectOnSleep = false
+        // Dead peer detection every minute, 5 retries 1 s apart: a silent server ends the tunnel within
+        // about 66 s (the default, medium, runs it every 10 minutes).
+        ikev2.deadPeerDetectionRate = .high
+        manager.protocolConfiguration = ikev2
+        manager.localizedDescription = server
+        manager.isEnabled = true
+        // The first save shows the system's "Add VPN Configurations" prompt. Until a save succeeds the
+        // saved configuration refers to the earlier keychain item, so that one goes only afterwards.
+        manager.saveToPreferences { error in
           DispatchQueue.main.async {
+            VpnPasswordKeychain.remove(replacement.removal(saved: error == nil))
             if let error {
-              reject("ERR_VPN_CONFIGURATION", "The VPN configuration could not be read: \(error.localizedDescription)")
+              reject(Self.saveErrorCode(error), "The VPN configuration was not saved: \(error.localizedDescription)")
               return
             }
-            self.failed = false
-            self.startPending = true
-            self.sawConnecting = false
-            do {
-              try manager.connection.startVPNTunnel()
-              resolve()
-            } catch {
-              self.startPending = false
-              reject("ERR_VPN_START", "The VPN to \(server) could not be started: \(error.localizedDescription)")
+            // A configuration saved just now must be loaded again before it can start.
+            manager.loadFromPreferences { error in
+              DispatchQueue.main.async {
+                if let error {
+                  reject("ERR_VPN_CONFIGURATION", "The VPN configuration could not be read: \(error.localizedDescription)")
+                  return
+                }
+                // Pending from the start request until the status ends it (connected, or down again).
+                self.failed = false
+                self.sawConnecting = false
+                self.startPending = true
+                do {
+                  try manager.connection.startVPNTunnel()
+                  resolve()
+                } catch {
+                  self.startPending = false
+                  reject("ERR_VPN_START", "The VPN to \(server) could not be started: \(error.localizedDescription)")
+                }
+              }
             }
           }
         }

@@ -4,7 +4,7 @@ import Security
 /// Keeps the VPN password in the keychain and gives its persistent reference, which is what
 /// NEVPNProtocolIKEv2.passwordReference needs. Each store adds a new item beside the earlier one, so
 /// the saved configuration's reference stays good until the configuration that refers to the new item
-/// is saved; then `removeAll(except:)` drops the earlier items.
+/// is saved; what goes then is KeychainReplacement's to say, and `remove(_:)` removes it.
 enum VpnPasswordKeychain {
   private static let service = (Bundle.main.bundleIdentifier ?? "talverin") + ".ikev2"
   private static let accountPrefix = "ikev2-password"
@@ -37,8 +37,15 @@ enum VpnPasswordKeychain {
     return Item(reference: data, account: account)
   }
 
-  /// Removes the item of `account`, as when the configuration that would refer to it was not saved.
-  static func remove(account: String) {
+  /// Removes the items `removal` names.
+  static func remove(_ removal: KeychainRemoval) {
+    switch removal {
+    case .only(let account): remove(account: account)
+    case .allExcept(let account): removeAll(except: account)
+    }
+  }
+
+  private static func remove(account: String) {
     let item: [String: Any] = [
       kSecClass as String: kSecClassGenericPassword,
       kSecAttrService as String: service,
@@ -48,7 +55,7 @@ enum VpnPasswordKeychain {
   }
 
   /// Removes every item of this module but the one of `account`.
-  static func removeAll(except account: String) {
+  private static func removeAll(except account: String) {
     let query: [String: Any] = [
       kSecClass as String: kSecClassGenericPassword,
       kSecAttrService as String: service,

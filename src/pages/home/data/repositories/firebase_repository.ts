@@ -4,6 +4,7 @@ import type {
   FirestoreDataConverter,
   Query,
   QueryDocumentSnapshot,
+  QuerySnapshot,
   SnapshotOptions,
 } from 'firebase/firestore';
 import { CodeLoadError, StateError } from '@/framework/errors';
@@ -32,6 +33,17 @@ const serverDtoConverter: FirestoreDataConverter<ServerDto, DocumentData> = {
   },
 };
 
+/** The query over the enabled servers of `app`'s database, with the DTO converter. */
+function serversQuery(firestore: FirestoreModule, app: FirebaseApp): PreparedQuery {
+  const { collection, getFirestore, query, where } = firestore;
+  const servers = query(collection(getFirestore(app), SERVERS), where('disabled', '==', false));
+  return { firestore, query: servers.withConverter(serverDtoConverter) };
+}
+
+/** The read begun by `FirebaseRepository.beginFirstRead`, until a fetch takes it. */
+let firstRead: Promise<QuerySnapshot<ServerDto, DocumentData>> | undefined;
+let firstReadBegun = false;
+
 /** The enabled servers of the Cloud Firestore collection "servers", read once per `fetch`. */
 export class FirebaseRepository implements ServersRepository {
   private readonly _app: FirebaseApp;
@@ -47,15 +59,32 @@ export class FirebaseRepository implements ServersRepository {
   }
 
   /**
+   * Begins the first read as soon as the default app is initialised, before any repository exists
+   * (the web's start-up does, so that the answer is on its way while the screen is built). The
+   * next `fetch` of any repository takes this read's answer, or its error, in place of a read of
+   * its own; every fetch after that reads afresh. A second call begins nothing. Nothing is
+   * exchanged with the database until the client has loaded. Resolves, never rejects, once the
+   * read has been answered or has failed.
+   */
+  static beginFirstRead(): Promise<void> {
+    if (firstReadBegun) return Promise.resolve();
+    firstReadBegun = true;
+    const app = getApp();
+    const read = loadFirestore().then((firestore) => firestore.getDocs(serversQuery(firestore, app).query));
+    firstRead = read;
+    // Its error is the taking fetch's to report.
+    return read.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /**
    * The query, once the client is loaded. A client that could not be loaded (a failed download) is
    * asked for again by the next fetch.
    */
   private _prepare(): Promise<PreparedQuery> {
-    const prepared = loadFirestore().then((firestore) => {
-      const { collection, getFirestore, query, where } = firestore;
-      const servers = query(collection(getFirestore(this._app), SERVERS), where('disabled', '==', false));
-      return { firestore, query: servers.withConverter(serverDtoConverter) };
-    });
+    const prepared = loadFirestore().then((firestore) => serversQuery(firestore, this._app));
     // A candidate that is never fetched must not leave an unhandled rejection; fetch reports it.
     prepared.catch((error: unknown) => {
       if (error instanceof CodeLoadError && this._query === prepared) this._query = undefined;
@@ -71,8 +100,7 @@ export class FirebaseRepository implements ServersRepository {
    */
   async fetch(): Promise<ServersResult> {
     try {
-      const { firestore, query } = await (this._query ??= this._prepare());
-      const snapshot = await firestore.getDocs(query);
+      const snapshot = await (takeFirstRead() ?? this._read());
       const servers: Server[] = [];
       for (const document of snapshot.docs) servers.push(document.data().toServer());
       return ServersResult.success(servers, { fromCache: snapshot.metadata.fromCache });
@@ -81,4 +109,15 @@ export class FirebaseRepository implements ServersRepository {
       throw error;
     }
   }
+
+  private async _read(): Promise<QuerySnapshot<ServerDto, DocumentData>> {
+    const { firestore, query } = await (this._query ??= this._prepare());
+    return firestore.getDocs(query);
+  }
+}
+
+function takeFirstRead(): Promise<QuerySnapshot<ServerDto, DocumentData>> | undefined {
+  const read = firstRead;
+  firstRead = undefined;
+  return read;
 }

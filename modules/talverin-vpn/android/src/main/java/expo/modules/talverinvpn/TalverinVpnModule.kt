@@ -33,7 +33,7 @@ private const val CONSENT_RESULT_GRACE_MS = 1_000L
 class TalverinVpnModule : Module() {
   private val main = Handler(Looper.getMainLooper())
   private var tracker: VpnStateTracker? = null
-  /** Why there is no tracker on a supported system: a system service is missing. */
+  /** Why there is no tracker on a supported system: a system service is missing, or it refused the tracker's callback. */
   private var trackerMissing: String? = null
   private var consentAnswer: ((Boolean) -> Unit)? = null
   /** The activity went to the background after the open consent dialog was shown (the dialog covered it). */
@@ -130,16 +130,24 @@ class TalverinVpnModule : Module() {
     val connectivity = context.getSystemService(ConnectivityManager::class.java)
     val vpn = context.getSystemService(VpnManager::class.java)
     if (connectivity == null || vpn == null) {
-      trackerMissing = if (connectivity == null) "connectivity" else "VPN manager"
+      trackerMissing = "this system has no ${if (connectivity == null) "connectivity" else "VPN manager"} service"
       return
     }
     val states = VpnStateTracker(connectivity, vpn) { state -> sendEvent(STATE_EVENT, mapOf("state" to state)) }
     tracker = states
-    main.post { states.start() }
+    main.post {
+      try {
+        states.start()
+      } catch (error: RuntimeException) {
+        // No ACCESS_NETWORK_STATE in the merged manifest, or the app's network callbacks at the system's cap.
+        if (tracker === states) tracker = null
+        trackerMissing = "the system refused its network callback (${error.javaClass.simpleName}: ${error.message})"
+      }
+    }
   }
 
   private fun rejectMissingTracker(promise: Promise) =
-    promise.reject("ERR_VPN_UNSUPPORTED", "The VPN state cannot be followed: this system has no ${trackerMissing ?: "VPN"} service", null)
+    promise.reject("ERR_VPN_UNSUPPORTED", "The VPN state cannot be followed: ${trackerMissing ?: "this system has no VPN service"}", null)
 
   /** The system's VpnManager, or null after rejecting `promise` with a clear error. */
   @RequiresApi(Build.VERSION_CODES.R)
@@ -155,7 +163,7 @@ class TalverinVpnModule : Module() {
     val appOps = context.getSystemService(AppOpsManager::class.java) ?: return false
     return listOf("android:activate_platform_vpn", "android:activate_vpn").any { op ->
       try {
-        appOps.unsafeCheckOpNoThrow(op, Process.myUid(), context.packageName) == AppOpsManager.MODE_ALLOWED
+        appOps.checkOpNoThrow(op, Process.myUid(), context.packageName) == AppOpsManager.MODE_ALLOWED
       } catch (_: RuntimeException) {
         false
       }
