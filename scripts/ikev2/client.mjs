@@ -125,14 +125,21 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
   checkDpdDelay(dpdDelay);
   // Each login text masked in the log, with the number of connections that hold it.
   const secrets = new Map();
+  // Made again only when a line comes after the logins held changed (a catalogue's worth can be held at once).
   let redact = (line) => line;
+  let redactStale = false;
   const daemonLines = [];
   const onLine = (line) => {
     if (exclusive) {
       daemonLines.push(line);
       if (daemonLines.length > 400) daemonLines.shift();
     }
-    if (log) log(redact(line));
+    if (!log) return;
+    if (redactStale) {
+      redact = redactor([...secrets.keys()]);
+      redactStale = false;
+    }
+    log(redact(line));
   };
   // Retransmissions: 5 tries 1 s apart; a request without an answer is given up after 6 s.
   const { retransmitTries, retransmitTimeout, retransmitBase } = PHONE_LIVENESS;
@@ -171,7 +178,7 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
   const hold = (login) => {
     const texts = [login.username, login.password].filter((text) => typeof text === 'string' && text !== '');
     for (const text of texts) secrets.set(text, (secrets.get(text) ?? 0) + 1);
-    redact = redactor([...secrets.keys()]);
+    redactStale = true;
     let released = false;
     return () => {
       if (released) return;
@@ -183,7 +190,7 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
         if (held > 1) secrets.set(text, held - 1);
         else secrets.delete(text);
       }
-      redact = redactor([...secrets.keys()]);
+      redactStale = true;
     };
   };
 
