@@ -9,6 +9,16 @@ const NO_DOUBLES = { group: ['**/test_support', '**/test_support/**'], message: 
 /** The app's texts follow the browser's text size as the phones' follow the system's. */
 const NO_BARE_TEXT = { name: 'react-native', importNames: ['Text'], message: 'Take Text from @/components/text, which follows the text size in the browser too.' };
 
+/**
+ * The build gives the Firestore client module alone the part of the SDK that its exports reach
+ * (scripts/bundler): a value taken from the SDK anywhere else would be a second, whole copy of it.
+ */
+const ONE_FIRESTORE = ['firebase/firestore', '@firebase/firestore'].map((name) => ({
+  name,
+  allowTypeImports: true,
+  message: 'Take Firestore values from @/platform/firebase/firestore_client (through loadFirestore); only types come from the SDK here.',
+}));
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -44,6 +54,13 @@ module.exports = defineConfig([
     ignores: ['**/*.test.{ts,tsx}', 'src/test_support/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [NO_DEEP_CLIMB, NO_DOUBLES], paths: [NO_BARE_TEXT] }],
+    },
+  },
+  {
+    files: ['index.ts', 'src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test_support/**', 'src/platform/firebase/firestore_client.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { paths: ONE_FIRESTORE }],
     },
   },
   {

@@ -32,6 +32,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolveRequest ? resolveRequest(context, name, platform) : context.resolveRequest(context, name, platform);
 };
 
+// The app's Firestore client module carries only the part of the SDK that its exports reach
+// (scripts/bundler): about 150 KiB less JavaScript on the phones and a third less in the web's
+// Firestore chunk. The rest is Expo's own transformer, which this one wraps.
+const appTransformer = require('./scripts/bundler/babel_transformer.cjs');
+if (config.transformer.babelTransformerPath !== appTransformer.EXPO_TRANSFORMER) {
+  throw new Error(`metro.config.js wraps Expo's Babel transformer (${appTransformer.EXPO_TRANSFORMER}), but the default is now ${config.transformer.babelTransformerPath}`);
+}
+config.transformer.babelTransformerPath = require.resolve('./scripts/bundler/babel_transformer.cjs');
+
 // The web bundle embeds the public app config, which holds build settings from the environment,
 // but Metro's transform cache key does not cover it: a changed setting would be built from the old
 // cache. Keying the cache by the config makes every build carry its own environment's settings.

@@ -24,8 +24,15 @@ function segmentValues(segment) {
   return values;
 }
 
-/** The package a source path belongs to (`node_modules/<name>` or `<@scope/name>`), else "(app)". */
+/** The app's Firestore client module, which the build fills with its subset of the SDK (scripts/bundler). */
+const FIRESTORE_CLIENT = /(^|\/)src\/platform\/firebase\/firestore_client\.ts$/;
+
+/**
+ * The package a source path belongs to (`node_modules/<name>` or `<@scope/name>`), else "(app)";
+ * the Firestore client module counts as the SDK it carries.
+ */
 export function packageOf(source) {
+  if (FIRESTORE_CLIENT.test(source)) return '@firebase/firestore';
   const match = /node_modules\/((@[^/]+\/)?[^/]+)/.exec(source);
   return match ? match[1] : '(app)';
 }

@@ -320,6 +320,7 @@ describe('bytesByPackage', () => {
     ['/r/node_modules/@firebase/firestore/dist/a.js', '@firebase/firestore'],
     ['/r/node_modules/a/node_modules/b/c.js', 'a'],
     ['/r/src/main.tsx', '(app)'],
+    ['/r/src/platform/firebase/firestore_client.ts', '@firebase/firestore'],
   ])('%s belongs to %s', (source, name) => {
     expect(packageOf(source)).toBe(name);
   });
