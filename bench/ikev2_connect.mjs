@@ -2,14 +2,17 @@
 //   node bench/ikev2_connect.mjs [--runs N] [--skip-build] [--load-threads N] [--lab-size N]
 // 1. Time from the power tap to "Connected" over a real IKEv2 tunnel, in the browser: the preview
 //    with the development catalogue and the local strongSwan server (as the browser tests run it),
-//    one page in headless chromium. Each run: a tap on the power button (the click's own timestamp
-//    in the page) to the first frame whose status line reads "Connected" (a MutationObserver in the
-//    page, then the next animation frame); then a disconnect, waited for, before the next run.
-//    Between runs the bench waits for the fresh client to stand by (a person's next tap comes later
-//    than that). Then, in the same run, the floor: a bare strongSwan initiate by the control socket
-//    between two namespaces of the same lab (client daemon and connection ready), as many times;
-//    the ratio of the medians has the goal ≤ 2×.
-// 2. The same pair again under load: `--load-threads` threads (default half the processors) kept
+//    one page in headless chromium. Each run: two taps on the power button (the click's own
+//    timestamp in the page) to the first frame whose status line reads "Connected" (a
+//    MutationObserver in the page, then the next animation frame), each followed by a disconnect,
+//    waited for: one at a random moment of the frame, as a person taps (the row's figure), one with
+//    Playwright's click, which lands at much the same point of a frame each time (printed beside
+//    it); then the floor, a bare strongSwan initiate by the control socket between two namespaces
+//    of the same lab (client daemon and connection ready). The ratio of the medians has the goal
+//    ≤ 2×. Before each tap the bench waits for the fresh client to stand by (a person's next tap
+//    comes later than that). The timing marks along the path (page, endpoint, keeper, lab, client)
+//    are printed below the table as a breakdown of each row.
+// 2. The same again under load: `--load-threads` threads (default half the processors) kept
 //    busy for the whole of it, so a quiet machine measures what a busy one gives its users (every
 //    process still finds a free processor; a load of one thread per processor measures the
 //    scheduler's queue more than the tunnel).
@@ -24,8 +27,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startIkev2Server } from '../scripts/ikev2/index.mjs';
 import { ROOT, startPreview } from '../e2e/harness.mjs';
+import { listenToMarks } from '../scripts/lib/timing_marks.mjs';
 import { launchBrowser, newPage } from './browser.mjs';
-import { bareInitiates, cpuLoad, labCatalogue, loadLine } from './ikev2_floor.mjs';
+import { alignRun, breakdown, breakdownLines, clockOffset } from './ikev2_breakdown.mjs';
+import { bareFloor, cpuLoad, labCatalogue, loadLine } from './ikev2_floor.mjs';
 import { summary } from './stats.mjs';
 import { LAB_START_TARGET_MS, labStartOk, tableLines, TUNNEL_TARGET, tunnelOk } from './table.mjs';
 
@@ -47,14 +52,18 @@ if (![runs, loadThreads, labSize].every((n) => Number.isInteger(n) && n >= 1)) {
 const log = (line) => process.stderr.write(`${line}\n`);
 const DEADLINE_MS = 20 * 60_000;
 
-// Records, in the page, when the status line first reads `text` after `armed` was set.
+// Records, in the page, when the status line first reads `text` after `armed` was set (in the DOM,
+// and the next frame).
 const OBSERVER = `
   window.__statusTimes = {};
+  window.__statusDom = {};
   window.__armStatus = (text) => {
     delete window.__statusTimes[text];
+    delete window.__statusDom[text];
     const status = () => document.querySelector('[data-testid="status"]');
     const check = () => {
       if (status()?.textContent === text && !(text in window.__statusTimes)) {
+        window.__statusDom[text] = performance.now();
         requestAnimationFrame(() => { window.__statusTimes[text] = performance.now(); });
         observer.disconnect();
       }
@@ -66,6 +75,42 @@ const OBSERVER = `
   window.__tapTime = null;
   document.addEventListener('click', (event) => { window.__tapTime = event.timeStamp; }, true);
 `;
+
+/**
+ * One tap on the power button to the frame that reads "Connected", then a disconnect, waited for.
+ * `phase` 'random': the click is sent a random 0–17 ms after a frame, as a person's tap falls
+ * anywhere in the frame; 'locked': Playwright's click, whose actionability check waits for
+ * animation frames, so the tap comes at much the same moment after a frame each time and the
+ * result moves in whole frames. Resolves to { ms, pageMarks } (the page's marks in epoch ms).
+ */
+async function tapToConnected(page, lab, phase) {
+  // A person's next tap comes later than the fresh client's start.
+  await lab.standingBy();
+  await page.evaluate(() => {
+    performance.clearMarks();
+    window.__armStatus('Connected');
+  });
+  const power = page.getByRole('button', { name: 'Connect', exact: true });
+  if (phase === 'random') {
+    const box = await power.boundingBox();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 17));
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  } else {
+    await power.click();
+  }
+  await page.waitForFunction(() => 'Connected' in window.__statusTimes, null, { timeout: 30_000 });
+  const result = await page.evaluate(() => {
+    const origin = performance.timeOrigin;
+    const marks = { tap: origin + window.__tapTime, dom: origin + window.__statusDom.Connected, frame: origin + window.__statusTimes.Connected };
+    for (const entry of performance.getEntriesByType('mark')) marks[entry.name] ??= origin + entry.startTime;
+    return { ms: window.__statusTimes.Connected - window.__tapTime, pageMarks: marks };
+  });
+  await page.evaluate(() => window.__armStatus('Tap To Connect'));
+  await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
+  await page.waitForFunction(() => 'Tap To Connect' in window.__statusTimes, null, { timeout: 30_000 });
+  return result;
+}
 
 let preview;
 let browser;
@@ -81,42 +126,55 @@ async function cleanUp() {
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void cleanUp().then(() => process.exit(130)));
 
-/** `runs` taps to "Connected" on `page`, each followed by a disconnect; their times in ms. */
-async function tapTimes(page, lab, label) {
-  const samples = [];
-  for (let run = 0; run < runs; run++) {
-    await lab.standingBy();
-    await page.evaluate(() => window.__armStatus('Connected'));
-    await page.getByRole('button', { name: 'Connect', exact: true }).click();
-    await page.waitForFunction(() => 'Connected' in window.__statusTimes, null, { timeout: 30_000 });
-    samples.push(await page.evaluate(() => window.__statusTimes.Connected - window.__tapTime));
-    log(`  ${label} tap ${run + 1}/${runs}: ${samples.at(-1).toFixed(0)} ms`);
-    await page.evaluate(() => window.__armStatus('Tap To Connect'));
-    await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
-    await page.waitForFunction(() => 'Tap To Connect' in window.__statusTimes, null, { timeout: 30_000 });
-  }
-  return summary(samples);
-}
-
 const f = (v) => v.toFixed(0);
 const spread = (s) => `${f(s.median)} [${f(s.q1)}–${f(s.q3)}] (${f(s.min)}–${f(s.max)})`;
 const load = () => os.loadavg().map((n) => n.toFixed(2)).join(', ');
 
-/** The tap row and its floor, measured one after the other under the same conditions. */
+/**
+ * The tap row and its floor, measured interleaved under the same conditions: `runs` runs of a tap at
+ * a random moment, a tap after a frame and a bare initiate. Resolves to { row, breakdown } (the
+ * breakdown's printed lines).
+ */
 async function tunnelRow(page, lab, login, what) {
   const loadBefore = load();
-  const tap = await tapTimes(page, lab, what);
-  const bare = summary(await bareInitiates(lab, login, runs));
-  log(`  ${what}: tap to "Connected" ${spread(tap)} ms, bare initiate ${spread(bare)} ms; ${loadLine()}`);
-  const ratio = tap.median / bare.median;
+  const samples = { random: [], locked: [] };
+  const bare = [];
+  const aligned = [];
+  let serverMarks = [];
+  const stopListening = listenToMarks((message) => serverMarks.push(message));
+  const floor = await bareFloor(lab, login);
+  try {
+    for (let run = 0; run < runs; run++) {
+      for (const phase of ['random', 'locked']) {
+        serverMarks = [];
+        const { ms, pageMarks } = await tapToConnected(page, lab, phase);
+        samples[phase].push(ms);
+        const offset = await clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()));
+        aligned.push(alignRun(pageMarks, serverMarks, offset));
+        log(`  ${what}, run ${run + 1}/${runs}, tap ${phase === 'random' ? 'at a random moment' : 'after a frame'}: ${ms.toFixed(0)} ms`);
+      }
+      bare.push(await floor.initiate());
+    }
+  } finally {
+    stopListening();
+    await floor.stop();
+  }
+  const tap = summary(samples.random);
+  const locked = summary(samples.locked);
+  const b = summary(bare);
+  log(`  ${what}: tap to "Connected" ${spread(tap)} ms (after a frame ${spread(locked)}), bare initiate ${spread(b)} ms; ${loadLine()}`);
+  const ratio = tap.median / b.median;
   return {
-    measure: `Power tap to "Connected" over real IKEv2 ÷ a bare strongSwan initiate in the same lab, ${what}, ms: median [IQR] (min–max), ${tap.n} each (load average ${loadBefore} before, ${load()} after)`,
-    app: spread(tap),
-    floor: `bare initiate: ${spread(bare)}`,
-    ratio: `${ratio.toFixed(2)}×`,
-    target: `≤ ${TUNNEL_TARGET.toFixed(2)}×`,
-    verdict: tunnelOk(ratio) ? 'ok' : 'OVER',
-    from: 'bench/ikev2_connect.mjs, bench/ikev2_floor.mjs',
+    row: {
+      measure: `Power tap to "Connected" over real IKEv2 ÷ a bare strongSwan initiate in the same lab, ${what}, ms: median [IQR] (min–max), ${tap.n} each, tapped at a random moment of the frame (after a frame: ${spread(locked)}, ${(locked.median / b.median).toFixed(2)}×) (load average ${loadBefore} before, ${load()} after)`,
+      app: spread(tap),
+      floor: `bare initiate: ${spread(b)}`,
+      ratio: `${ratio.toFixed(2)}×`,
+      target: `≤ ${TUNNEL_TARGET.toFixed(2)}×`,
+      verdict: tunnelOk(ratio) ? 'ok' : 'OVER',
+      from: 'bench/ikev2_connect.mjs, bench/ikev2_floor.mjs',
+    },
+    breakdown: [`Where the time goes, ${what} (timing marks of both kinds of tap, medians of ${aligned.length} taps; bench/ikev2_breakdown.mjs):`, ...breakdownLines(breakdown(aligned))],
   };
 }
 
@@ -139,12 +197,17 @@ try {
   const login = catalogue.documents.find((doc) => doc.data.disabled === false && !refused.has(doc.id)).data;
 
   const rows = [];
-  log(`Tap to "Connected" and the bare initiate, ${runs} of each…`);
-  rows.push(await tunnelRow(page, lab, login, 'as the machine is'));
+  const breakdowns = [];
+  log(`Tap to "Connected" and the bare initiate, ${runs} runs…`);
+  const quiet = await tunnelRow(page, lab, login, 'as the machine is');
+  rows.push(quiet.row);
+  breakdowns.push(quiet.breakdown);
   log(`The same with ${loadThreads} busy threads…`);
   stopLoad = cpuLoad(loadThreads);
   try {
-    rows.push(await tunnelRow(page, lab, login, `under load (${loadThreads} busy threads)`));
+    const loaded = await tunnelRow(page, lab, login, `under load (${loadThreads} busy threads)`);
+    rows.push(loaded.row);
+    breakdowns.push(loaded.breakdown);
   } finally {
     await stopLoad();
     stopLoad = undefined;
@@ -172,6 +235,10 @@ try {
   console.log(`Load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end`);
   console.log('');
   for (const line of tableLines(rows)) console.log(line);
+  for (const lines of breakdowns) {
+    console.log('');
+    for (const line of lines) console.log(line);
+  }
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;

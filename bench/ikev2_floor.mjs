@@ -6,23 +6,45 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { startClientDaemon } from '../scripts/ikev2/client.mjs';
 
-/** `runs` bare initiates with `login` against `lab` (startIkev2Server's result); their times in ms. */
-export async function bareInitiates(lab, login, runs) {
+/**
+ * A client daemon for bare initiates with `login` against `lab` (startIkev2Server's result):
+ * { initiate() → ms, stop() }, so that they can be interleaved with other measurements.
+ */
+export async function bareFloor(lab, login) {
   const attached = await lab.attachClient();
-  const times = [];
   let client;
   try {
     client = await startClientDaemon({ ns: attached.ns, caPems: [lab.caPem], name: 'bare', exclusive: false, installRoutes: false });
-    for (let run = 0; run < runs; run++) {
+  } catch (error) {
+    await attached.remove();
+    throw error;
+  }
+  return {
+    async initiate() {
       const phone = await client.connect(login, { timeoutMs: 10_000 });
       const result = await phone.result;
       await phone.close();
       if (result.outcome !== 'ok') throw new Error(`a bare initiate failed: ${result.outcome} (${result.detail})`);
-      times.push(result.ms);
-    }
+      return result.ms;
+    },
+    async stop() {
+      try {
+        await client.stop();
+      } finally {
+        await attached.remove();
+      }
+    },
+  };
+}
+
+/** `runs` bare initiates with `login` against `lab`, one after another; their times in ms. */
+export async function bareInitiates(lab, login, runs) {
+  const floor = await bareFloor(lab, login);
+  const times = [];
+  try {
+    for (let run = 0; run < runs; run++) times.push(await floor.initiate());
   } finally {
-    await client?.stop();
-    await attached.remove();
+    await floor.stop();
   }
   return times;
 }

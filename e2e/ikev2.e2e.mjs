@@ -61,10 +61,11 @@ realTest('a login the server refuses: "Connecting...", then "Reconnection..."; a
   await page.screenshot({ path: artifactPath('ikev2-refused.png') });
 
   // The error stays on the screen until the user taps: the client has given up (its attempt's end is
-  // the error), and once the page asks the endpoint for the events after the error and has drawn a
-  // frame, it has shown all there is. The tap disconnects.
-  const keeper = started.preview.addOns.vpn.endpoint.keeper;
-  await until(() => keeper.state === 'error' && keeper.waiters.size > 0, 'the page asking for the events after the error');
+  // the error, and nothing the keeper hears after it changes the state), the endpoint has pushed it to
+  // the page as it happened, and once the page has drawn a frame after it, it has shown all there is.
+  // The tap disconnects.
+  const endpoint = started.preview.addOns.vpn.endpoint;
+  await until(() => endpoint.keeper.state === 'error' && endpoint.followers > 0, 'the error pushed to the following page');
   await nextFrame(page);
   assert.equal(await text(page, 'status'), 'Reconnection...');
   await page.getByTestId('power-button').click();

@@ -25,7 +25,7 @@ const { started, realTest, vpnLog, tunnelState } = withRealTunnel({
   vpnOptions: { dpdDelay: DPD_DELAY },
   when: async () => {
     const { livenessBound, PHONE_LIVENESS } = await import('../scripts/ikev2/client.mjs');
-    // The bound, with room for a loaded machine and the page's long poll.
+    // The bound, with room for a loaded machine.
     noticedWithin = (livenessBound({ ...PHONE_LIVENESS, dpdDelay: DPD_DELAY }) + 15) * 1000;
   },
 });

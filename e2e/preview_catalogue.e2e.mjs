@@ -5,13 +5,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { readCatalogueFromEmulator } from '../scripts/catalogue/catalogue.mjs';
 import { ikev2Support } from '../scripts/ikev2/index.mjs';
-import { PAGE_GLOBAL, TOKEN_HEADER, requestPath } from '../scripts/preview_vpn/protocol.mjs';
+import { WebSocket } from 'ws';
+import { PAGE_GLOBAL, socketUrl, SUBPROTOCOL, TOKEN_PREFIX } from '../scripts/preview_vpn/protocol.mjs';
 import { PROJECT_ID, ROOT } from './harness.mjs';
 
 const server = (id, overrides = {}) => ({
@@ -73,17 +73,41 @@ test('CATALOGUE_ALLOW_ERRORS=1 prints the findings first, then seeds the broken 
   }
 });
 
-/** One request to the preview's VPN endpoint, as the served page makes it. */
-function endpointRequest({ url, token }, page, name, body = {}) {
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${url}${requestPath(name)}`, { method: 'POST', headers: { origin: new URL(page).origin, 'content-type': 'application/json', [TOKEN_HEADER]: token } }, (response) => {
-      let text = '';
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode, body: text ? JSON.parse(text) : null }));
-    });
-    request.on('error', reject);
-    request.end(JSON.stringify(body));
+/**
+ * The preview's VPN endpoint as the served page reaches it: one socket; `ask(request, body)` resolves
+ * with the answer, `reach(state)` once a change pushed to it is `state` (it follows from the start).
+ */
+async function endpointSocket({ url, token }, page) {
+  const socket = new WebSocket(socketUrl(url), [SUBPROTOCOL, `${TOKEN_PREFIX}${token}`], { origin: new URL(page).origin });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
   });
+  let next = 1;
+  const ask = (request, body = {}) =>
+    new Promise((resolve) => {
+      const id = next++;
+      const onMessage = (data) => {
+        const answer = JSON.parse(String(data));
+        if (answer.id !== id) return;
+        socket.off('message', onMessage);
+        resolve(answer);
+      };
+      socket.on('message', onMessage);
+      socket.send(JSON.stringify({ ...body, id, request }));
+    });
+  const states = [];
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    if (!('id' in message)) states.push(message.state);
+  });
+  await ask('follow');
+  const reach = async (state, timeoutMs) => {
+    const deadline = Date.now() + timeoutMs;
+    while (!states.includes(state) && !states.includes('error') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    return states;
+  };
+  return { ask, reach, close: () => socket.close() };
 }
 
 test('with the real VPN, a document the local server cannot serve is named and the preview serves the rest', { timeout: 180_000 }, async (t) => {
@@ -103,15 +127,14 @@ test('with the real VPN, a document the local server cannot serve is named and t
     const at = page.indexOf(marker) + marker.length;
     const endpoint = JSON.parse(page.slice(at, page.indexOf(';', at)));
     const { username, password } = good.data;
-    assert.equal((await endpointRequest(endpoint, preview.url, 'connect', { server: good.data.server, username, password })).status, 202);
-    let state = 'connecting';
-    const deadline = Date.now() + 60_000;
-    while ((state === 'connecting' || state === 'disconnected') && Date.now() < deadline) {
-      state = (await endpointRequest(endpoint, preview.url, 'state')).body.state;
-      if (state === 'connecting') await new Promise((resolve) => setTimeout(resolve, 200));
+    const socket = await endpointSocket(endpoint, preview.url);
+    try {
+      assert.equal((await socket.ask('connect', { server: good.data.server, username, password })).status, 202);
+      assert.deepEqual(await socket.reach('connected', 60_000), ['connecting', 'connected'], preview.output());
+      await socket.ask('disconnect');
+    } finally {
+      socket.close();
     }
-    assert.equal(state, 'connected', preview.output());
-    await endpointRequest(endpoint, preview.url, 'disconnect');
   } finally {
     await preview.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { procStat as readProcStat } from '../scripts/lib/processes.mjs';
-import { PAGE_GLOBAL } from '../scripts/preview_vpn/protocol.mjs';
+import { PAGE_GLOBAL, SOCKET_PATH, SUBPROTOCOL, TOKEN_PREFIX } from '../scripts/preview_vpn/protocol.mjs';
 import { ROOT } from '../scripts/stack/stack.mjs';
 
 /** State, parent and start time of a process, or null once it has gone. */
@@ -96,7 +96,8 @@ function rawStatus(url, text) {
 
 /**
  * Malformed requests as any local process can send them, with what the page gives away (the VPN
- * endpoint's address and token, when the preview has the real VPN): each answers 400.
+ * endpoint's address and token, when the preview has the real VPN): each is refused (400, 404), and
+ * what comes after is answered.
  */
 async function sendMalformed(url, page) {
   const host = new URL(url).host;
@@ -106,9 +107,20 @@ async function sendMalformed(url, page) {
   if (!settings) return;
   const endpoint = JSON.parse(settings);
   const origin = new URL(url).origin;
-  const headers = `host: ${new URL(endpoint.url).host}\r\norigin: ${origin}\r\nx-preview-token: ${endpoint.token}\r\ncontent-length: 2\r\nconnection: close\r\n\r\n{}`;
-  assert.equal(await rawStatus(endpoint.url, `POST http://a:99999/vpn/state HTTP/1.1\r\n${headers}`), 400, 'an absolute-form target to the VPN endpoint');
-  assert.equal(await rawStatus(endpoint.url, `POST /vpn/state HTTP/1.1\r\n${headers}`), 200, 'the VPN endpoint answers after it');
+  // The page's own handshake for its socket.
+  const headers = [
+    `host: ${new URL(endpoint.url).host}`,
+    `origin: ${origin}`,
+    'connection: Upgrade',
+    'upgrade: websocket',
+    'sec-websocket-version: 13',
+    'sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==',
+    `sec-websocket-protocol: ${SUBPROTOCOL}, ${TOKEN_PREFIX}${endpoint.token}`,
+    '',
+    '',
+  ].join('\r\n');
+  assert.equal(await rawStatus(endpoint.url, `GET http://a:99999${SOCKET_PATH} HTTP/1.1\r\n${headers}`), 404, 'an absolute-form target to the VPN endpoint');
+  assert.equal(await rawStatus(endpoint.url, `GET ${SOCKET_PATH} HTTP/1.1\r\n${headers}`), 101, 'the VPN endpoint answers after it');
 }
 
 /**

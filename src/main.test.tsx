@@ -7,6 +7,7 @@ import { MemoryBackend } from './test_support/memory_backend';
 import { FakeChannel } from './test_support/fake_channel';
 import { setPorts } from './platform/ports';
 import { fakePorts, TEST_SETTINGS } from './test_support/fake_ports';
+import { settled } from './test_support/settled';
 
 /** Ports whose every start-up call is logged in order. */
 function recordingPorts(
@@ -41,13 +42,6 @@ function recordingPorts(
   });
 }
 
-/**
- * Runs the promise callbacks that are due. Every other fake answers at once, so a step that did not
- * wait for the held call would have run by the end of it.
- */
-async function flushMicrotasks(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
 
 beforeEach(() => LocalStore.resetForTests());
 
@@ -75,7 +69,8 @@ describe('start-up', () => {
     });
     const started = main(recordingPorts(log, { metrics }), () => log.push('root'));
     await activating;
-    await flushMicrotasks();
+    // Every other fake answers at once: a step that did not wait for the held call has run by now.
+    await settled();
     expect(log).not.toContain('firebase');
     answer();
     await started;
@@ -95,7 +90,8 @@ describe('start-up', () => {
     };
     const started = main(recordingPorts(log, { storageRead }), () => log.push('root'));
     await loading;
-    await flushMicrotasks();
+    // Every other fake answers at once: a step that did not wait for the held call has run by now.
+    await settled();
     expect(log).toEqual(['analytics handle', 'storage load']);
     answer();
     await started;

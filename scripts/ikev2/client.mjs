@@ -3,6 +3,7 @@
 // its certificate against the given CA(s) (the phones: the system's store), the remote identity
 // equal to the server address, a virtual address requested, all traffic asked for, UDP
 // encapsulation. Its states come from the daemon's own events and log.
+import { mark } from '../lib/timing_marks.mjs';
 import { startDaemon } from './daemon.mjs';
 import { redactor } from './log_text.mjs';
 import { Vici } from './vici.mjs';
@@ -117,21 +118,28 @@ export function classifyFailure(lines) {
  * the outcome too. `installRoutes: false`: see startDaemon. `log(line)` gets the daemon's log, with
  * the logins of its connections masked. `dpdDelay`: the dead peer detection's delay in seconds
  * (PHONE_LIVENESS's by default; tests take a shorter one). Resolves once the daemon is ready:
- * { ns, connect(login, options), stop() }.
+ * { ns, connect(login, options), prepare(logins), prepared(), loaded(), stop() }.
  * @param {{ ns: string, caPems: string[], name?: string, log?: (line: string) => void, exclusive?: boolean, installRoutes?: boolean, dpdDelay?: number }} options
  */
 export async function startClientDaemon({ ns, caPems, name = 'client', log, exclusive = true, installRoutes = true, dpdDelay = PHONE_LIVENESS.dpdDelay }) {
   checkDpdDelay(dpdDelay);
   // Each login text masked in the log, with the number of connections that hold it.
   const secrets = new Map();
+  // Made again only when a line comes after the logins held changed (a catalogue's worth can be held at once).
   let redact = (line) => line;
+  let redactStale = false;
   const daemonLines = [];
   const onLine = (line) => {
     if (exclusive) {
       daemonLines.push(line);
       if (daemonLines.length > 400) daemonLines.shift();
     }
-    if (log) log(redact(line));
+    if (!log) return;
+    if (redactStale) {
+      redact = redactor([...secrets.keys()]);
+      redactStale = false;
+    }
+    log(redact(line));
   };
   // Retransmissions: 5 tries 1 s apart; a request without an answer is given up after 6 s.
   const { retransmitTries, retransmitTimeout, retransmitBase } = PHONE_LIVENESS;
@@ -165,8 +173,115 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
   };
   let next = 0;
   let used = false;
+
+  // Each login text masked in the log while a connection or a prepared login holds it.
+  const hold = (login) => {
+    const texts = [login.username, login.password].filter((text) => typeof text === 'string' && text !== '');
+    for (const text of texts) secrets.set(text, (secrets.get(text) ?? 0) + 1);
+    redactStale = true;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      // Another connection may hold the same text; it is masked while any does.
+      for (const text of texts) {
+        const held = secrets.get(text);
+        if (held === undefined) continue;
+        if (held > 1) secrets.set(text, held - 1);
+        else secrets.delete(text);
+      }
+      redactStale = true;
+    };
+  };
+
+  // Connections loaded ahead by prepare(), by login: a connect with one of these logins only initiates.
+  const prepared = new Map();
+  const loginKey = ({ server, username, password }) => JSON.stringify([server, username, password]);
+  // Attempts between their load and the initiate's answer: prepare() sends nothing to the daemon
+  // meanwhile, and a connect waits for the one command of prepare() in flight.
+  let attempts = 0;
+  let idle = null;
+  let wakeIdle = () => {};
+  const whenIdle = () => (attempts === 0 ? Promise.resolve() : (idle ??= new Promise((resolve) => (wakeIdle = resolve))));
+  const attemptEnded = () => {
+    attempts -= 1;
+    if (attempts === 0 && idle) {
+      idle = null;
+      wakeIdle();
+    }
+  };
+  let step = Promise.resolve();
+  let preparing = Promise.resolve();
+  const unloadPrepared = async (entry) => {
+    prepared.delete(entry.key);
+    await daemon.vici.request('unload-conn', { name: entry.id }).catch(() => {});
+    await daemon.vici.request('unload-shared', { id: entry.id }).catch(() => {});
+    entry.release();
+  };
+  const prepareNow = async (logins) => {
+    const wanted = new Map();
+    for (const login of logins) wanted.set(loginKey(login), login);
+    for (const entry of [...prepared.values()]) {
+      if (wanted.has(entry.key)) continue;
+      // Checked again after each wait, with nothing awaited between the check and the command.
+      while (attempts > 0) await whenIdle();
+      if (stopped) return;
+      if (!prepared.has(entry.key)) continue;
+      await (step = unloadPrepared(entry));
+    }
+    for (const [key, login] of wanted) {
+      while (attempts > 0) await whenIdle();
+      // A daemon that serves one connection loads nothing more once it has one.
+      if (stopped || (exclusive && used)) return;
+      if (prepared.has(key)) continue;
+      const id = `ready-${next++}`;
+      const entry = { key, id, release: hold(login) };
+      const load = Promise.all([
+        daemon.vici.call('load-shared', { id, type: 'EAP', data: login.password, owners: [login.username, login.server] }),
+        daemon.vici.call('load-conn', phoneConnection({ id, server: login.server, username: login.username, dpdDelay })),
+      ]);
+      step = load.catch(() => {});
+      try {
+        await load;
+        prepared.set(key, entry);
+      } catch {
+        // Not prepared (a login the daemon cannot load): a connect with it loads it and fails as before.
+        await daemon.vici.request('unload-conn', { name: id }).catch(() => {});
+        await daemon.vici.request('unload-shared', { id }).catch(() => {});
+        entry.release();
+        if (daemon.vici.closed) return;
+      }
+    }
+  };
+
+  const prepare = (logins) => {
+    preparing = preparing.then(() => prepareNow(logins)).catch(() => {});
+    return preparing;
+  };
+
   return {
     ns,
+    /**
+     * Keeps a connection and its secret loaded ahead for each of `logins` ([{ server, username,
+     * password }], the catalogue's), so that a connect with one of them is only an initiate: new ones
+     * are loaded, those no longer listed unloaded. The secrets go only over the control socket. Calls
+     * run one after another, and only while no attempt is between its load and its answer; a daemon
+     * that serves one connection loads nothing more once it has it. A login the daemon refuses is
+     * left out. Resolves when done; never rejects.
+     */
+    prepare,
+    /** The logins ({ server, username }) loaded ahead and not yet taken by a connect. */
+    prepared() {
+      return [...prepared.keys()].map((key) => {
+        const [server, username] = JSON.parse(key);
+        return { server, username };
+      });
+    },
+    /** What the daemon holds loaded, by name: { conns, keys } (connections and shared key ids, never a secret). */
+    async loaded() {
+      const [{ conns = [] }, { keys = [] }] = await Promise.all([daemon.vici.call('get-conns'), daemon.vici.call('get-shared')]);
+      return { conns, keys };
+    },
     /**
      * Brings a tunnel up to `server` with the login, as startPhoneClient does, on a control
      * connection of its own; close() takes it down and unloads its connection and secret (the
@@ -175,28 +290,26 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
     async connect({ server, username, password }, { timeoutMs = 15_000, onState = () => {} } = {}) {
       if (exclusive && used) throw new Error(`the client daemon ${name} serves one connection`);
       used = true;
-      const login = [username, password];
-      for (const text of login) if (typeof text === 'string' && text !== '') secrets.set(text, (secrets.get(text) ?? 0) + 1);
-      redact = redactor([...secrets.keys()]);
-      let forgotten = false;
-      const forget = () => {
-        if (forgotten) return;
-        forgotten = true;
-        // Another connection may hold the same text; it is masked while any does.
-        for (const text of login) {
-          const held = secrets.get(text);
-          if (held === undefined) continue;
-          if (held > 1) secrets.set(text, held - 1);
-          else secrets.delete(text);
-        }
-        redact = redactor([...secrets.keys()]);
+      attempts += 1;
+      let ended = false;
+      const endAttempt = () => {
+        if (ended) return;
+        ended = true;
+        attemptEnded();
       };
+      let forget = () => {};
       try {
+        // The command of prepare() in flight, if any, is answered first.
+        await step;
+        const ready = prepared.get(loginKey({ server, username, password }));
+        if (ready) prepared.delete(ready.key);
+        forget = ready ? ready.release : hold({ username, password });
         const connection = await openConnection({
           socket: daemon.socket,
           control: await takeControl(),
           giveBack,
-          id: `phone-${next++}`,
+          id: ready ? ready.id : `phone-${next++}`,
+          loaded: Boolean(ready),
           server,
           username,
           password,
@@ -205,8 +318,14 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
           dpdDelay,
           daemonLines: exclusive ? daemonLines : null,
         });
+        void connection.result.finally(() => {
+          endAttempt();
+          // The others can never be used by a daemon that serves one connection.
+          if (exclusive) void prepare([]);
+        });
         return { result: connection.result, close: () => connection.close().finally(forget) };
       } catch (error) {
+        endAttempt();
         forget();
         throw error;
       }
@@ -278,9 +397,10 @@ const namesSa = (message, id) => Object.prototype.hasOwnProperty.call(message, i
 
 /**
  * One phone connection on a running client daemon, on a control connection of its own: its secret
- * and connection are loaded under `id`, its states and outcome read from its own events and log.
+ * and connection are loaded under `id` (`loaded`: they are already), its states and outcome read
+ * from its own events and log; close() unloads them.
  */
-async function openConnection({ socket, control, giveBack, id, server, username, password, timeoutMs, onState, dpdDelay, daemonLines }) {
+async function openConnection({ socket, control, giveBack, id, loaded = false, server, username, password, timeoutMs, onState, dpdDelay, daemonLines }) {
   const lines = [];
   let connectingSeen = false;
   let phase = 'starting';
@@ -327,6 +447,7 @@ async function openConnection({ socket, control, giveBack, id, server, username,
           emit('connecting');
         }
         phase = 'connected';
+        mark('client: child up');
         emit('connected');
       }
     };
@@ -338,11 +459,14 @@ async function openConnection({ socket, control, giveBack, id, server, username,
         emit('disconnected', 'the server ended it or stopped answering');
       }
     };
-    // Both sent at once: the daemon answers them in order, and a failed secret still fails first.
-    await Promise.all([
-      vici.call('load-shared', { id, type: 'EAP', data: password, owners: [username, server] }),
-      vici.call('load-conn', phoneConnection({ id, server, username, dpdDelay })),
-    ]);
+    if (!loaded) {
+      // Both sent at once: the daemon answers them in order, and a failed secret still fails first.
+      mark('client: loading');
+      await Promise.all([
+        vici.call('load-shared', { id, type: 'EAP', data: password, owners: [username, server] }),
+        vici.call('load-conn', phoneConnection({ id, server, username, dpdDelay })),
+      ]);
+    }
   } catch (error) {
     await unload();
     vici.close();
@@ -350,12 +474,14 @@ async function openConnection({ socket, control, giveBack, id, server, username,
   }
 
   // `initiate` answers when the attempt has ended; its own timeout bounds it on the daemon's side.
+  mark('client: initiate sent');
   const startedAt = performance.now();
   let closing = null;
   const result = vici
     .request('initiate', { ike: id, child: id, timeout: String(timeoutMs), 'init-limits': 'no', loglevel: String(COMMAND_LOG_LEVEL) }, { timeoutMs: timeoutMs + 5000 })
     .then(
       async (response) => {
+        mark('client: initiate answered');
         if (response.success === 'yes') return { outcome: 'ok', detail: 'authenticated; tunnel up' };
         if (daemonLines) {
           // Give the daemon's log, a pipe of its own, a moment to catch up with the answer.

@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { privateDir } from '../lib/private_dir.mjs';
+import { mark } from '../lib/timing_marks.mjs';
 import { ikev2Support, startDaemon } from './daemon.mjs';
 import { connectAndOwn, PHONE_LIVENESS, PHONE_PROPOSALS, startClientDaemon } from './client.mjs';
 import { quoted, redactor } from './log_text.mjs';
@@ -257,6 +258,8 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
 
   const cleanups = [];
   const clients = new Set();
+  // Tunnels being closed: each makes the next client stand by once its own is gone.
+  const closing = new Set();
   let stopped = false;
   let standby = null;
   let updating = Promise.resolve();
@@ -407,6 +410,21 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     let secretIndex = 0;
     // The catalogue whose logins are loaded (a restarted daemon gets them again).
     let loadedDocs = documents;
+    // The logins of the documents served, as the catalogue has them: what a page connects with.
+    let servedList = [];
+    const servedLogins = () => servedList;
+    /**
+     * The client standing by keeps a connection loaded ahead for each login the lab serves (its
+     * secrets in the daemon's memory only, sent over its control socket), so that a tap is one
+     * initiate; a changed catalogue replaces them.
+     */
+    const prepareStandby = () => {
+      const waiting = standby;
+      if (!waiting) return;
+      void waiting.then((client) => {
+        if (standby === waiting) client.prepared = client.daemon.prepare(servedLogins());
+      }, () => {});
+    };
     /**
      * Loads the logins of `docs` for the served addresses, then drops the ones loaded before. A login
      * the daemon cannot load is refused, and a document the lab does not serve (unservableReason, or
@@ -418,6 +436,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
     const loadSecrets = async (docs, notServed, { fresh = false } = {}) => {
       const before = fresh ? [] : secretIds;
       const loaded = [];
+      const servedNow = [];
       const notLoaded = [];
       const crowded = [];
       try {
@@ -443,6 +462,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
           try {
             await call('load-shared', { id: secretId, type: 'EAP', data: secret, owners: [data.server, data.username] });
             loaded.push(secretId);
+            servedNow.push({ server: data.server, username: data.username, password: data.password });
           } catch (error) {
             if (!(error instanceof ViciRefusal)) throw error;
             const reason = `the IKE daemon cannot load it: ${redact(error.message)}`;
@@ -466,6 +486,8 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       unloaded.splice(0, unloaded.length, ...notLoaded);
       loadedDocs = docs;
       notServedAt = notServed;
+      servedList = servedNow;
+      prepareStandby();
       for (const [index, secretId] of before.entries()) {
         try {
           await call('unload-shared', { id: secretId });
@@ -558,14 +580,17 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
       return { ns: ns.name, remove };
     };
 
-    /** A client namespace with its daemon running and the lab CA loaded. */
+    /**
+     * A client namespace with its daemon running, the lab CA loaded and a connection prepared for
+     * each login the lab serves (see prepareStandby); `prepared` resolves once they are loaded.
+     */
     const readyClient = () => {
       const ready = (async () => {
         if (stopped) throw new Error('The IKEv2 lab has been stopped');
         const attached = await attachClient();
         try {
           const daemon = await startClientDaemon({ ns: attached.ns, caPems: [ca.caPem], dpdDelay, log: log ? (line) => log(`client: ${quoted(redact(line))}`) : undefined });
-          return { attached, daemon, release: () => daemon.stop().finally(() => attached.remove()) };
+          return { attached, daemon, prepared: daemon.prepare(servedLogins()), release: () => daemon.stop().finally(() => attached.remove()) };
         } catch (error) {
           await attached.remove();
           throw error;
@@ -685,6 +710,7 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
           }
         };
         let client = taken ? await taken.catch(() => null) : null;
+        mark('lab: client taken');
         // A client that broke while it stood by is replaced once; a fresh one's failure is the answer.
         let phone = client ? await connect(client).catch(() => null) : null;
         if (!phone) {
@@ -696,24 +722,43 @@ export async function startIkev2Server({ documents, refuse = [], certificates = 
           result: phone.result,
           namespace: client.attached.ns,
           close: () => {
-            closed ??= (async () => {
-              try {
-                await phone.close();
-              } finally {
-                await client.attached.remove();
-                clients.delete(tunnel);
-                if (standbyClient && !stopped && standby === null) standby = readyClient();
-              }
-            })();
+            if (closed === null) {
+              closed = (async () => {
+                try {
+                  await phone.close();
+                } finally {
+                  await client.attached.remove();
+                  clients.delete(tunnel);
+                  if (standbyClient && !stopped && standby === null) standby = readyClient();
+                }
+              })();
+              const done = closed.catch(() => {}).then(() => closing.delete(done));
+              closing.add(done);
+            }
             return closed;
           },
         };
         clients.add(tunnel);
         return tunnel;
       },
-      /** Resolves once the client standing by (if any) is ready, or has failed to start. */
+      /**
+       * Resolves once the client standing by (if any) is ready with its connections prepared, or has
+       * failed to start; a tunnel being closed makes the next one first.
+       */
       standingBy: async () => {
-        await standby?.catch(() => null);
+        await Promise.all([...closing]);
+        const client = await standby?.catch(() => null);
+        await client?.prepared;
+      },
+      /**
+       * The client standing by once ready, or null: { namespace, prepared: [{ server, username }],
+       * loaded: { conns, keys } } (what its daemon holds, by name).
+       */
+      standbyState: async () => {
+        const client = await standby?.catch(() => null);
+        if (!client) return null;
+        await client.prepared;
+        return { namespace: client.attached.ns, prepared: client.daemon.prepared(), loaded: await client.daemon.loaded() };
       },
       stop,
     };

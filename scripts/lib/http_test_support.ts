@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import { WebSocket } from 'ws';
 
 /** The preview page's origin in the tests of the page server and the VPN endpoint. */
 export const PAGE = 'http://127.0.0.1:8081';
@@ -50,5 +51,55 @@ export async function waitFor(check: () => boolean, waitMs = 5000): Promise<void
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`the condition did not hold within ${waitMs} ms`);
     await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** How a WebSocket handshake ended: refused with a status, or open (and perhaps closed at once by the server). */
+export interface Handshake {
+  status: number;
+  socket?: WebSocket;
+  /** Resolves with the close code and reason once the socket has closed. */
+  closed?: Promise<{ code: number; reason: string }>;
+}
+
+/**
+ * Opens a WebSocket to `url` with any Origin, Host and subprotocols; resolves once the handshake has
+ * ended (101 with the socket, or the refusal's status).
+ */
+export function socketTo(url: string, { origin, host, protocols = [] }: { origin?: string; host?: string; protocols?: string[] } = {}): Promise<Handshake> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, protocols, { ...(origin === undefined ? {} : { origin }), headers: host === undefined ? {} : { host } });
+    const closed = new Promise<{ code: number; reason: string }>((done) => socket.on('close', (code, reason) => done({ code, reason: reason.toString() })));
+    socket.on('unexpected-response', (_request, response) => {
+      resolve({ status: response.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.on('open', () => resolve({ status: 101, socket, closed }));
+    socket.on('error', (error) => reject(error));
+  });
+}
+
+/** Sends `message` (as JSON unless a text or buffer already) and resolves with the next message that answers its `id` (null when it has none). */
+export function ask(socket: WebSocket, message: unknown): Promise<Record<string, unknown>> {
+  const sent = typeof message === 'string' ? parsedOrNull(message) : Buffer.isBuffer(message) ? null : message;
+  const id = (sent as { id?: unknown } | null)?.id ?? null;
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: Buffer) => {
+      const answer = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (!('id' in answer) || answer.id !== id) return;
+      socket.off('message', onMessage);
+      resolve(answer);
+    };
+    socket.on('message', onMessage);
+    socket.once('close', (code) => reject(new Error(`the socket closed (${code}) before the answer`)));
+    socket.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
+  });
+}
+
+function parsedOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }

@@ -140,7 +140,8 @@ export function previewVpnAddOn(file, options = {}) {
         server: vpn.server,
         catalogue: vpn.catalogue,
         pageGlobals: vpn.pageGlobals,
-        connectTo: vpn.endpoint ? [vpn.endpoint.url] : [],
+        // The page reaches the endpoint by its socket only.
+        connectTo: vpn.endpoint ? [vpn.endpoint.url.replace(/^http:/, 'ws:')] : [],
         onServed: (url) => vpn.allowOrigin(url),
         stop: async () => {
           try {

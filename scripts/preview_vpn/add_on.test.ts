@@ -4,8 +4,8 @@ import path from 'node:path';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { ikev2StandIn } from '@/test_support/ikev2_stand_in.mjs';
 import { choosePreviewVpn, previewVpnAddOn, refusedLogins, startPreviewVpn, startPreviewVpnFor } from './add_on.mjs';
-import { PAGE, raw, waitFor } from '../lib/http_test_support';
-import { PAGE_GLOBAL, TOKEN_HEADER } from './protocol.mjs';
+import { ask, PAGE, raw, socketTo, waitFor } from '../lib/http_test_support';
+import { PAGE_GLOBAL, socketUrl, SUBPROTOCOL, TOKEN_PREFIX } from './protocol.mjs';
 import { serveWeb } from '../stack/serve_web.mjs';
 const doc = (id: string, server: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -90,11 +90,9 @@ describe('which VPN the preview uses', () => {
       expect(started).toEqual([expect.objectContaining({ documents: DOCUMENTS, refuse: ['nl'] })]);
       expect(vpn.pageGlobals[PAGE_GLOBAL]).toEqual(vpn.endpoint.pageSettings);
       vpn.allowOrigin(PAGE);
-      const connect = await raw(`${vpn.endpoint.url}/vpn/connect`, {
-        headers: { origin: PAGE, host: new URL(vpn.endpoint.url).host, [TOKEN_HEADER]: vpn.endpoint.token },
-        body: JSON.stringify({ server: 'tor.ca.vpn.example', username: 'user-ca', password: 'secret-ca' }),
-      });
-      expect(connect.status).toBe(202);
+      const { socket } = await socketTo(socketUrl(vpn.endpoint.url), { origin: PAGE, protocols: [SUBPROTOCOL, `${TOKEN_PREFIX}${vpn.endpoint.token}`] });
+      expect(await ask(socket!, { id: 1, request: 'connect', server: 'tor.ca.vpn.example', username: 'user-ca', password: 'secret-ca' })).toMatchObject({ status: 202 });
+      socket!.close();
       await waitFor(() => vpn.endpoint.keeper.state !== 'connecting');
       expect(vpn.endpoint.keeper.state).toBe('connected');
       expect(lab.logins).toEqual([{ server: 'tor.ca.vpn.example', username: 'user-ca', password: 'secret-ca' }]);
@@ -102,7 +100,7 @@ describe('which VPN the preview uses', () => {
       await vpn.stop();
     }
     expect(vpn.server.stopped).toBe(true);
-    await expect(raw(`${vpn.endpoint.url}/vpn/state`)).rejects.toThrow();
+    await expect(raw(`${vpn.endpoint.url}/vpn/socket`)).rejects.toThrow();
   });
 
   test('as an add-on of the preview stack: the line logged, the endpoint for the page and its policy, the page named once served', async () => {
@@ -114,11 +112,13 @@ describe('which VPN the preview uses', () => {
     try {
       expect(lines).toEqual([expect.stringMatching(/^VPN: real IKEv2 \(/)]);
       expect(started.pageGlobals).toEqual({ [PAGE_GLOBAL]: started.endpoint.pageSettings });
-      expect(started.connectTo).toEqual([started.endpoint.url]);
-      const headers = { origin: PAGE, host: new URL(started.endpoint.url).host, [TOKEN_HEADER]: started.endpoint.token };
-      expect((await raw(`${started.endpoint.url}/vpn/state`, { headers })).status).toBe(403);
+      expect(started.connectTo).toEqual([started.endpoint.url.replace('http:', 'ws:')]);
+      const page = () => socketTo(socketUrl(started.endpoint.url), { origin: PAGE, protocols: [SUBPROTOCOL, `${TOKEN_PREFIX}${started.endpoint.token}`] });
+      expect((await page()).status).toBe(403);
       await started.onServed(`${PAGE}/`);
-      expect((await raw(`${started.endpoint.url}/vpn/state`, { headers })).status).toBe(200);
+      const { status, socket } = await page();
+      expect(status).toBe(101);
+      socket!.close();
     } finally {
       await started.stop();
     }

@@ -12,17 +12,22 @@ const support = ikev2.ikev2Support();
 if (!support.ok) console.log(`# preview catalogue-following test skipped: ${support.reason}`);
 const target = () => ({ hostPort: emulator.hostPort, projectId: emulator.projectId });
 
-/** Resolves once the keeper's state is `state` (or rejects with the states seen, on `error`). */
-async function reach(keeper: any, state: string) {
-  const seen: string[] = [];
-  let after: number | undefined;
-  for (;;) {
-    const answer = await keeper.eventsAfter(after, 20_000);
-    for (const event of answer.events) seen.push(event.state);
-    if (answer.state === state) return seen;
-    if (answer.state === 'error') throw new Error(`the tunnel failed: ${seen.join(' → ')}`);
-    after = answer.seq;
-  }
+/** Resolves once the keeper's state is `state` with the states seen on the way (rejects with them, on `error`). */
+function reach(keeper: any, state: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const seen: string[] = [];
+    if (keeper.state === state) return resolve(seen);
+    const stop = keeper.onChange((event: { state: string }) => {
+      seen.push(event.state);
+      if (event.state === state) {
+        stop();
+        resolve(seen);
+      } else if (event.state === 'error') {
+        stop();
+        reject(new Error(`the tunnel failed: ${seen.join(' → ')}`));
+      }
+    });
+  });
 }
 
 (support.ok ? test : test.skip)('a server seeded into the running preview connects', async () => {

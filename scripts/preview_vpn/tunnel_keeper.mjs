@@ -1,10 +1,9 @@
 // The tunnel keeper: at most one tunnel of the preview's VPN and the state the page sees, with the
-// history of its changes for the page's long polls.
+// history of its changes for a page that comes back after missing some.
 import { quoted } from '../lib/quoted.mjs';
+import { mark } from '../lib/timing_marks.mjs';
 import { STATES } from './protocol.mjs';
 
-/** How long a long poll waits for an event. */
-export const LONG_POLL_MS = 25_000;
 const HISTORY = 200;
 
 /**
@@ -24,7 +23,7 @@ export class TunnelKeeper {
     this.openTunnel = openTunnel;
     this.log = log;
     this.history = [];
-    this.waiters = new Set();
+    this.listeners = new Set();
     this.attempt = null;
   }
 
@@ -42,6 +41,7 @@ export class TunnelKeeper {
       if (previous) await this.teardown(previous);
       if (this.attempt !== attempt || attempt.closing) return;
       try {
+        mark('keeper: opening');
         attempt.handle = await this.openTunnel({ server, username, password }, (state, detail) => this.report(attempt, state, detail));
       } catch (error) {
         if (this.attempt !== attempt || attempt.closing) return;
@@ -74,30 +74,25 @@ export class TunnelKeeper {
     const attempt = this.attempt;
     this.attempt = null;
     if (attempt) await this.teardown(attempt);
-    for (const wake of this.waiters) wake();
   }
 
-  /** Resolves to the events after `after`, at once when there are any, else at the next one or after `timeoutMs`. */
-  async eventsAfter(after, timeoutMs = LONG_POLL_MS, signal) {
-    if (typeof after === 'number' && after === this.seq) {
-      await new Promise((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          signal?.removeEventListener('abort', done);
-          this.waiters.delete(done);
-          resolve();
-        };
-        const timer = setTimeout(done, timeoutMs);
-        signal?.addEventListener('abort', done);
-        this.waiters.add(done);
-      });
-    }
+  /**
+   * The events after `after`: { state, server, seq, events }, with `reset` when some of them are no
+   * longer kept (or `after` is not one of this run's). Without `after`, no events.
+   */
+  eventsSince(after) {
     const answer = { ...this.snapshot(), events: [] };
     if (typeof after !== 'number') return answer;
     const oldest = this.history[0]?.seq ?? this.seq + 1;
     if (after > this.seq || after < oldest - 1) return { ...answer, reset: true };
     answer.events = this.history.filter((event) => event.seq > after);
     return answer;
+  }
+
+  /** Calls `listener({ seq, state })` at each change, until the returned function is called. */
+  onChange(listener) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   report(attempt, state, detail) {
@@ -138,10 +133,18 @@ export class TunnelKeeper {
   set(state) {
     if (state === this.state) return;
     this.state = state;
+    mark(`keeper: ${state}`);
     this.seq += 1;
-    this.history.push({ seq: this.seq, state });
+    const event = { seq: this.seq, state };
+    this.history.push(event);
     if (this.history.length > HISTORY) this.history.shift();
-    for (const wake of [...this.waiters]) wake();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.log(`VPN: a listener of the tunnel's state failed: ${quoted(messageOf(error))}`);
+      }
+    }
   }
 }
 

@@ -120,26 +120,44 @@ describe('the tunnel keeper', () => {
     expect(lines).toEqual(['VPN: the client reported an unknown state "half-open"']);
   });
 
-  test('events: at once when there are newer ones, after the next one otherwise, a reset when the page is lost', async () => {
+  test('events: those after the page\'s last, a reset when some are no longer kept; each change to the listeners', async () => {
     const { keeper, tunnels } = scriptedKeeper();
-    expect(await keeper.eventsAfter(undefined)).toEqual({ state: 'disconnected', server: null, seq: 0, events: [] });
-    const waiting = keeper.eventsAfter(0, 5_000);
+    const heard: unknown[] = [];
+    const stop = keeper.onChange((event: unknown) => heard.push(event));
+    expect(keeper.eventsSince(undefined)).toEqual({ state: 'disconnected', server: null, seq: 0, events: [] });
     keeper.connect({ server: 's1', username: 'u', password: 'p' });
-    expect(await waiting).toMatchObject({ seq: 1, events: [{ seq: 1, state: 'connecting' }] });
+    expect(heard).toEqual([{ seq: 1, state: 'connecting' }]);
     await settle();
     tunnels[0].report('connected');
-    expect((await keeper.eventsAfter(0)).events.map((event: { state: string }) => event.state)).toEqual(['connecting', 'connected']);
-    expect(await keeper.eventsAfter(7)).toMatchObject({ reset: true, state: 'connected', events: [] });
-    expect(await keeper.eventsAfter(2, 10)).toMatchObject({ seq: 2, events: [] });
+    expect(keeper.eventsSince(0).events.map((event: { state: string }) => event.state)).toEqual(['connecting', 'connected']);
+    expect(keeper.eventsSince(7)).toMatchObject({ reset: true, state: 'connected', events: [] });
+    expect(keeper.eventsSince(2)).toMatchObject({ seq: 2, events: [] });
+    stop();
+    tunnels[0].report('disconnected');
+    expect(heard).toEqual([
+      { seq: 1, state: 'connecting' },
+      { seq: 2, state: 'connected' },
+    ]);
   });
 });
 
-test('a long poll whose page goes away leaves no waiter behind', async () => {
+test('a listener that fails is logged, and the state changes all the same', () => {
+  const { keeper, lines } = scriptedKeeper();
+  keeper.onChange(() => {
+    throw new Error('gone');
+  });
+  keeper.set('connecting');
+  expect(keeper.state).toBe('connecting');
+  expect(lines).toEqual(['VPN: a listener of the tunnel\'s state failed: "gone"']);
+});
+
+test('more changes than the history keeps: the oldest go, and a page that asks from before them gets a reset', () => {
   const { keeper } = scriptedKeeper();
-  const abort = new AbortController();
-  const waiting = keeper.eventsAfter(0, 60_000, abort.signal);
-  expect(keeper.waiters.size).toBe(1);
-  abort.abort();
-  await expect(waiting).resolves.toMatchObject({ seq: 0, events: [] });
-  expect(keeper.waiters.size).toBe(0);
+  for (let i = 0; i < 150; i++) {
+    keeper.set('connecting');
+    keeper.set('error');
+  }
+  expect(keeper.eventsSince(299).events).toEqual([{ seq: 300, state: 'error' }]);
+  expect(keeper.eventsSince(100)).toMatchObject({ events: [{ seq: 101 }, ...Array(199).fill(expect.anything())] });
+  expect(keeper.eventsSince(99)).toMatchObject({ reset: true, events: [] });
 });

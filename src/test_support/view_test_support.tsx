@@ -12,6 +12,7 @@ import { setPorts } from '../platform/ports';
 import { FakeVpnService } from './fake_vpn_service';
 import { VpnState } from '../platform/vpn/vpn_service';
 import { fakePorts } from './fake_ports';
+import { settled } from './settled';
 import { HomeBinding } from '../pages/home/bindings/home_binding';
 import { Server } from '../pages/home/domain/entity/server';
 import { ServersResult } from '../pages/home/domain/entity/servers_result';
@@ -48,11 +49,9 @@ export interface ScreenWorld {
   answerState(state: VpnState): Promise<void>;
 }
 
-/** Lets pending promise callbacks run (also under fake timers). */
+/** Lets every pending promise callback run, however long the chain (also under fake timers), inside act. */
 export async function flush(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
+  await act(() => settled());
 }
 
 let previousReporter: UncaughtReporter | null = null;

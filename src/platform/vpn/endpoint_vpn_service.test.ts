@@ -3,8 +3,8 @@ import { STATES } from '@root/scripts/preview_vpn/protocol.mjs';
 import { until } from '@root/scripts/lib/until.mjs';
 import { setUncaughtReporter, type UncaughtReporter } from '@/framework/errors';
 import { ikev2StandIn } from '@/test_support/ikev2_stand_in.mjs';
-import { pageFetch } from '@/test_support/page_fetch';
-import { EndpointVpnService, readEndpointSettings, VpnEndpointError } from './endpoint_vpn_service';
+import { pageSocket, unreachableSocket } from '@/test_support/page_socket';
+import { EndpointVpnService, type PageSocketFactory, readEndpointSettings, VpnEndpointError, VpnEndpointUnreachableError } from './endpoint_vpn_service';
 import { VpnState } from './vpn_service';
 
 const PAGE = 'http://127.0.0.1:8081';
@@ -21,12 +21,12 @@ describe('the VPN service over the preview endpoint', () => {
   let reported: [unknown, string][];
   let previousReporter: UncaughtReporter;
 
-  const open = (origin: string | undefined = PAGE, settings = endpoint.pageSettings) => {
-    const service = new EndpointVpnService(settings, { fetch: pageFetch(origin), retryDelayMs: 5 });
+  const open = (origin: string | undefined = PAGE, settings = endpoint.pageSettings, WebSocket: PageSocketFactory = pageSocket(origin)) => {
+    const service = new EndpointVpnService(settings, { WebSocket, retryDelayMs: 5 });
     services.push(service);
     const seen: VpnState[] = [];
     service.stateStream.listen((state) => seen.push(state));
-    return { service, seen };
+    return { service, seen, WebSocket };
   };
 
   beforeEach(async () => {
@@ -70,8 +70,7 @@ describe('the VPN service over the preview endpoint', () => {
     const { service, seen } = open();
     await service.connect(server, username, password);
     await until(() => seen.includes(VpnState.error), 'error');
-    // The page has taken every event up to the error and asks for the next one.
-    await until(() => endpoint.keeper.waiters.size === 1, 'the page asking after the error');
+    // The answer comes after every change pushed before it: the page has had them all.
     await expect(service.currentState()).resolves.toBe(VpnState.error);
     expect(seen).toEqual([VpnState.connecting, VpnState.error]);
     await service.disconnect();
@@ -94,83 +93,73 @@ describe('the VPN service over the preview endpoint', () => {
     expect(reloaded.seen).toEqual([VpnState.disconnecting, VpnState.disconnected]);
   });
 
-  test('events missed while the page was not asking come as one event of the state now', async () => {
+  test('a change before the first answers is where the events start: the state says it, later changes are events', async () => {
     const { service, seen } = open();
-    await expect(service.currentState()).resolves.toBe(VpnState.disconnected);
-    // More changes than the endpoint keeps, made behind the page's back.
-    for (let i = 0; i < 110; i++) {
-      endpoint.keeper.set('connecting');
-      endpoint.keeper.set('error');
-    }
-    await until(() => seen.length > 0, 'an event');
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(seen).toEqual([VpnState.error]);
-  });
-
-  test('an event right after the state answer, before the polling has its start, is delivered', async () => {
-    // The page's first events request is held until the event has happened.
-    const through = pageFetch(PAGE);
-    let releaseFirst: () => void = () => {};
-    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-    let first = true;
-    const held = (async (input: RequestInfo | URL, init?: RequestInit) => {
-      if (String(input).endsWith('/vpn/events') && first) {
-        first = false;
-        await firstHeld;
-      }
-      return through(input, init);
-    }) as typeof fetch;
-    const service = new EndpointVpnService(endpoint.pageSettings, { fetch: held, retryDelayMs: 5 });
-    services.push(service);
-    const seen: VpnState[] = [];
-    service.stateStream.listen((state) => seen.push(state));
-    await expect(service.currentState()).resolves.toBe(VpnState.disconnected);
     endpoint.keeper.set('connecting');
-    releaseFirst();
-    await until(() => seen.length > 0, 'the event');
-    expect(seen).toEqual([VpnState.connecting]);
+    await expect(service.currentState()).resolves.toBe(VpnState.connecting);
+    endpoint.keeper.set('connected');
+    await until(() => seen.length > 0, 'an event');
+    await expect(service.currentState()).resolves.toBe(VpnState.connected);
+    expect(seen).toEqual([VpnState.connected]);
   });
 
-  test('a page of another origin or with an old token is refused: calls fail, the polling stops with one logged error', async () => {
-    const foreign = open('http://evil.example');
-    await expect(foreign.service.connect('tor.ca.vpn.example', 'demo-ca', 'pw-ca')).rejects.toThrow(VpnEndpointError);
-    await expect(foreign.service.currentState()).rejects.toMatchObject({ status: 403 });
+  test.each([
+    ['end in another state: one event of the state now', ['connecting', 'error'], [VpnState.error]],
+    ['end in the state the page had: nothing', ['connecting', 'disconnected'], []],
+  ])('changes missed while the socket was down, more than the endpoint keeps, %s; it follows again after', async (_, [between, last], expected) => {
+    const { service, seen, WebSocket } = open();
+    await expect(service.currentState()).resolves.toBe(VpnState.disconnected);
+    // The socket ends on the page's side; the changes pushed meanwhile are lost with it.
+    (WebSocket as ReturnType<typeof pageSocket>).made[0].terminate();
+    for (let i = 0; i < 110; i++) {
+      endpoint.keeper.set(between);
+      endpoint.keeper.set(last);
+    }
+    await until(() => (WebSocket as ReturnType<typeof pageSocket>).made.length === 2 && endpoint.followers === 1, 'the socket opened again');
+    await expect(service.currentState()).resolves.toBe(last === 'error' ? VpnState.error : VpnState.disconnected);
+    expect(seen).toEqual(expected);
+    endpoint.keeper.set('connected');
+    await until(() => seen.at(-1) === VpnState.connected, 'connected');
+    expect(seen).toEqual([...expected, VpnState.connected]);
+    expect(reported).toHaveLength(1);
+  });
+
+  test('a refused page is told why where the endpoint may say: its calls fail, one error is logged, it does not ask again', async () => {
+    const loopback = open('http://localhost:8081');
     const stale = open(PAGE, { url: endpoint.url, token: 'an-earlier-run' });
+    const foreign = open('http://evil.example');
+    const origin = "The preview's VPN endpoint answered connect with 403: forbidden: this endpoint answers only the preview page at http://127.0.0.1:8081; open that address";
+    await expect(loopback.service.connect('tor.ca.vpn.example', 'demo-ca', 'pw-ca')).rejects.toThrow(origin);
+    await expect(loopback.service.currentState()).rejects.toMatchObject({ status: 403 });
     await expect(stale.service.disconnect()).rejects.toThrow("The preview's VPN endpoint answered disconnect with 403: forbidden: the token is not this run's");
-    await until(() => reported.length === 2, 'two reports');
-    // Nothing more may come: a short settle, in which a polling that went on would report again.
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // A page of any other origin learns nothing: to it the endpoint is away, and it asks again.
+    await expect(foreign.service.connect('tor.ca.vpn.example', 'demo-ca', 'pw-ca')).rejects.toThrow(VpnEndpointUnreachableError);
+    await until(() => (foreign.WebSocket as ReturnType<typeof pageSocket>).made.length >= 4, 'the foreign page asking again');
+    // By then a refused page that asked again would have, several times over.
+    for (const refused of [loopback, stale]) expect((refused.WebSocket as ReturnType<typeof pageSocket>).made).toHaveLength(1);
     expect(reported.map(([error]) => String(error)).sort()).toEqual([
-      `Error: The preview's VPN endpoint answered events with 403: forbidden: the token is not this run's; this page belongs to an earlier run of the preview, reload it`,
-      `Error: The preview's VPN endpoint answered events with 403: forbidden: this endpoint answers only the preview page at ${PAGE}; open that address`,
+      "Error: The preview's VPN endpoint refused this page: forbidden: the token is not this run's; this page belongs to an earlier run of the preview, reload it",
+      `Error: The preview's VPN endpoint refused this page: forbidden: this endpoint answers only the preview page at ${PAGE}; open that address`,
+      "VpnEndpointUnreachableError: The preview's VPN endpoint could not be reached for the page",
     ]);
     expect(lab.logins).toEqual([]);
   });
 
-  test('an endpoint that is away: logged once, asked again, and followed when it answers', async () => {
+  test('an endpoint that is away: logged once, asked again, followed when it answers', async () => {
     let down = true;
-    const through = pageFetch(PAGE);
-    /** Events requests refused while away, and sent through since it is back. */
-    const polls = { refused: 0, through: 0 };
-    const flaky = ((input: RequestInfo | URL, init?: RequestInit) => {
-      const events = String(input).endsWith('/vpn/events');
-      if (down) {
-        if (events) polls.refused++;
-        return Promise.reject(new TypeError('Failed to fetch'));
-      }
-      if (events) polls.through++;
-      return through(input, init);
-    }) as typeof fetch;
-    const service = new EndpointVpnService(endpoint.pageSettings, { fetch: flaky, retryDelayMs: 5 });
-    services.push(service);
-    const seen: VpnState[] = [];
-    service.stateStream.listen((state) => seen.push(state));
-    await until(() => polls.refused >= 3, 'three refused polls');
-    expect(reported).toEqual([[new TypeError('Failed to fetch'), 'preview VPN endpoint (retrying)']]);
+    const up = pageSocket(PAGE);
+    const away = unreachableSocket();
+    const flaky = function (url: string, protocols: string[]) {
+      return down ? new away(url, protocols) : new up(url, protocols);
+    } as unknown as PageSocketFactory;
+    const { service, seen } = open(PAGE, endpoint.pageSettings, flaky);
+    await until(() => away.made.length >= 3, 'three refused sockets');
+    await expect(service.currentState()).rejects.toThrow(VpnEndpointUnreachableError);
+    expect(reported).toEqual([[new VpnEndpointUnreachableError('the page'), 'preview VPN endpoint (retrying)']]);
 
     down = false;
-    await until(async () => (await service.currentState()) === VpnState.disconnected, 'the endpoint back');
-    await until(() => polls.through > 0, 'the polling back');
+    // A request does not wait out the retry's delay.
+    await expect(service.currentState()).resolves.toBe(VpnState.disconnected);
     await service.connect('tor.ca.vpn.example', 'demo-ca', 'pw-ca');
     await until(() => seen.includes(VpnState.connected), 'connected');
     expect(seen).toEqual([VpnState.connecting, VpnState.connected]);
@@ -198,40 +187,28 @@ describe('the VPN service over the preview endpoint', () => {
     expect(seen).toEqual([]);
   });
 
-  test('only changes are delivered: missed events that end in the state the page last had deliver nothing', async () => {
-    const { service, seen } = open();
-    await service.currentState();
-    endpoint.keeper.set('connecting');
-    endpoint.keeper.set('connected');
-    await until(() => seen.includes(VpnState.connected), 'connected');
-    // More changes than the endpoint keeps, behind the page's back, ending where they began.
-    for (let i = 0; i < 110; i++) {
-      endpoint.keeper.set('disconnecting');
-      endpoint.keeper.set('connected');
-    }
-    // The page has taken the answer for them once it asks for the events after the newest.
-    await until(() => endpoint.keeper.waiters.size === 1, 'the page asking after the missed events');
-    expect(seen).toEqual([VpnState.connecting, VpnState.connected]);
-    endpoint.keeper.set('disconnected');
-    await until(() => seen.length === 3, 'disconnected');
-    expect(seen).toEqual([VpnState.connecting, VpnState.connected, VpnState.disconnected]);
+  test('an error answer of the endpoint fails the call with its status and reason', async () => {
+    const { service } = open();
+    const snapshot = endpoint.keeper.snapshot.bind(endpoint.keeper);
+    endpoint.keeper.snapshot = () => {
+      throw new Error('broken');
+    };
+    await expect(service.currentState()).rejects.toEqual(new VpnEndpointError('state', 500, 'internal error'));
+    endpoint.keeper.snapshot = snapshot;
+    await expect(service.currentState()).resolves.toBe(VpnState.disconnected);
   });
 });
 
 describe('the VPN service over an endpoint that does not answer', () => {
-  test('asks again after waits that double from 0.5 s and stop growing at 10 s; logs once', async () => {
+  test('opens the socket again after waits that double from 0.5 s and stop growing at 10 s; logs once', async () => {
     jest.useFakeTimers();
     const reports: unknown[] = [];
     const previous = setUncaughtReporter((error) => reports.push(error));
-    const asked: number[] = [];
-    const away = (() => {
-      asked.push(Date.now());
-      return Promise.reject(new TypeError('Failed to fetch'));
-    }) as typeof fetch;
-    const service = new EndpointVpnService({ url: 'http://127.0.0.1:9', token: 't' }, { fetch: away });
+    const away = unreachableSocket();
+    const service = new EndpointVpnService({ url: 'http://127.0.0.1:9', token: 't' }, { WebSocket: away });
     try {
       for (let waited = 0; waited < 60_000; waited += 100) await jest.advanceTimersByTimeAsync(100);
-      const waits = asked.slice(1).map((at, i) => at - asked[i]);
+      const waits = away.made.slice(1).map((at, i) => at - away.made[i]);
       expect(waits.slice(0, 8)).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
       expect(reports).toHaveLength(1);
     } finally {

@@ -5,6 +5,7 @@ import { Failure } from '@/pages/home/domain/entity/failure';
 import { Server } from '@/pages/home/domain/entity/server';
 import { ServersResult } from '@/pages/home/domain/entity/servers_result';
 import type { ServersRepository } from '@/pages/home/domain/repositories/servers_repository';
+import { settled } from '@/test_support/settled';
 import { CACHE_RETRY_DELAYS_MS, ServerController } from './server_controller';
 
 /** A repository whose fetches the test settles by hand. */
@@ -39,12 +40,6 @@ class ScriptedRepository implements ServersRepository {
   }
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** Lets promise callbacks run under fake timers. */
-const drainMicrotasks = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 const server = (countryCode: string, ip: string) =>
   new Server({ countryName: countryCode.toUpperCase(), countryCode, server: `${countryCode}.vpn.example`, ip, username: 'u', password: 'p' });
@@ -154,7 +149,7 @@ test('a fetch that throws at once is reported the same way, and onInit still com
   jest.useFakeTimers();
   try {
     Get.put(ServerController, controller);
-    await drainMicrotasks();
+    await settled();
     expect(reported).toEqual([[error, 'ServerController fetch']]);
     expect(onReady).not.toHaveBeenCalled();
     jest.runAllTimers();
@@ -204,10 +199,9 @@ describe('an empty answer from the device cache (the backend unreachable)', () =
     jest.restoreAllMocks();
   });
 
-  const drain = drainMicrotasks;
   const answer = async (repository: ScriptedRepository, servers: Server[], fromCache: boolean) => {
     repository.settle!.resolve(ServersResult.success(servers, { fromCache }));
-    await drain();
+    await settled();
   };
 
   /** Answers `count` reads with an empty cached list; the time from each answer to the next read, in 50 ms steps. */
@@ -273,8 +267,8 @@ describe('an empty answer from the device cache (the backend unreachable)', () =
   });
 
   test.each<[string, (repository: ScriptedRepository) => Promise<void>, number]>([
-    ['a Failure', (repository) => (repository.settle!.resolve(ServersResult.failure(new Failure())), drain()), 0],
-    ['an error', (repository) => (repository.settle!.reject(new Error('permission-denied')), drain()), 1],
+    ['a Failure', (repository) => (repository.settle!.resolve(ServersResult.failure(new Failure())), settled()), 0],
+    ['an error', (repository) => (repository.settle!.reject(new Error('permission-denied')), settled()), 1],
   ])('%s after an empty cached answer ends the reads', async (_name, settle, errors) => {
     const { controller, repository } = started();
     await answer(repository, [], true);
@@ -355,16 +349,12 @@ describe('reads made again: a failed download of the database client, and the de
     jest.restoreAllMocks();
   });
 
-  const drain = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  };
-
   /** The waits, in ms, before each of the next `count` reads, each read settled by `settle`. */
   async function waitsBeforeReads(repository: ScriptedRepository, count: number, settle: () => void): Promise<number[]> {
     const waits: number[] = [];
     for (let read = 0; read < count; read++) {
       settle();
-      await drain();
+      await settled();
       const calls = repository.calls;
       let waited = 0;
       while (repository.calls === calls && waited < 60_000) {
@@ -385,7 +375,7 @@ describe('reads made again: a failed download of the database client, and the de
     expect(controller.servers.value).toEqual([]);
     const list = three();
     repository.settle!.resolve(ServersResult.success(list));
-    await drain();
+    await settled();
     expect(controller.servers.value).toBe(list);
     jest.advanceTimersByTime(60_000);
     expect(repository.calls).toBe(5);
@@ -398,7 +388,7 @@ describe('reads made again: a failed download of the database client, and the de
     const { repository } = started();
     Get.delete(ServerController);
     repository.settle!.reject(new CodeLoadError('The Firestore client could not be loaded'));
-    await drain();
+    await settled();
     jest.advanceTimersByTime(60_000);
     expect(repository.calls).toBe(1);
   });
