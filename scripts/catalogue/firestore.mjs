@@ -125,7 +125,9 @@ export async function openDatabase(target, { timeoutMs = DEFAULT_TIMEOUT_MS, env
   let db;
   try {
     db = getFirestore(app);
-    if (target.emulator !== undefined) db.settings({ host: target.emulator, ssl: false });
+    // The universe named, the client library never looks for credentials for the emulator (it
+    // would ask the cloud metadata server, 169.254.169.254, off this machine's loopback).
+    if (target.emulator !== undefined) db.settings({ host: target.emulator, ssl: false, universeDomain: 'googleapis.com' });
   } finally {
     if (variable !== undefined) process.env.FIRESTORE_EMULATOR_HOST = variable;
   }
