@@ -198,7 +198,7 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
   const prepared = new Map();
   const loginKey = ({ server, username, password }) => JSON.stringify([server, username, password]);
   // Attempts between their load and the initiate's answer: prepare() sends nothing to the daemon
-  // meanwhile, and a connect waits for the one command of prepare() in flight.
+  // meanwhile, and a connect waits for the step of prepare() in flight.
   let attempts = 0;
   let idle = null;
   let wakeIdle = () => {};
@@ -236,21 +236,18 @@ export async function startClientDaemon({ ns, caPems, name = 'client', log, excl
       if (prepared.has(key)) continue;
       const id = `ready-${next++}`;
       const entry = { key, id, release: hold(login) };
-      const load = Promise.all([
-        daemon.vici.call('load-shared', { id, type: 'EAP', data: login.password, owners: [login.username, login.server] }),
-        daemon.vici.call('load-conn', phoneConnection({ id, server: login.server, username: login.username, dpdDelay })),
-      ]);
-      step = load.catch(() => {});
-      try {
-        await load;
-        prepared.set(key, entry);
-      } catch {
+      // The step is the load and, when it fails, its undo: a connect waits for all of it.
+      step = (async () => {
+        const answers = await Promise.allSettled([
+          daemon.vici.call('load-shared', { id, type: 'EAP', data: login.password, owners: [login.username, login.server] }),
+          daemon.vici.call('load-conn', phoneConnection({ id, server: login.server, username: login.username, dpdDelay })),
+        ]);
+        if (answers.every((answer) => answer.status === 'fulfilled')) prepared.set(key, entry);
         // Not prepared (a login the daemon cannot load): a connect with it loads it and fails as before.
-        await daemon.vici.request('unload-conn', { name: id }).catch(() => {});
-        await daemon.vici.request('unload-shared', { id }).catch(() => {});
-        entry.release();
-        if (daemon.vici.closed) return;
-      }
+        else await unloadPrepared(entry);
+      })();
+      await step;
+      if (!prepared.has(key) && daemon.vici.closed) return;
     }
   };
 

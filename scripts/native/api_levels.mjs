@@ -230,9 +230,12 @@ function declaredIn(scope, at) {
     case 'for_statement':
       for (const v of scope.namedChildren.filter((c) => c.type === 'variable_declaration' || c.type === 'multi_variable_declaration')) variables(v);
       break;
-    case 'catch_block':
-      add({ type: 'parameter', namedChildren: [scope.namedChildren[0]], parent: scope });
+    case 'catch_block': {
+      // The caught exception's name.
+      const name = scope.namedChildren[0];
+      if (name?.type === 'identifier' && !found.has(name.text)) found.set(name.text, name);
       break;
+    }
     default:
       if (['block', 'statements', 'control_structure_body', 'function_body'].includes(scope.type)) locals();
   }

@@ -40,7 +40,7 @@ export function controlUses(files) {
       .readFileSync(file, 'utf8')
       .split('\n')
       .flatMap((line, index) =>
-        /\btalverin\.|\bOptIn\b/.test(line)
+        /(?<![\w.])talverin\.|\bOptIn\b/.test(line)
           ? [`${path.relative(repo, file)}:${index + 1}:1: error: module code uses the fake platform's controls (talverin.*, OptIn), which a phone does not have`]
           : [],
       ),
