@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { checkCatalogueFile } from '../scripts/catalogue/rules.mjs';
 import { ROOT } from '../scripts/lib/stack_constants.cjs';
+import { median } from './stats.mjs';
 
 const RUNS = 5;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-catalogue-'));
@@ -26,8 +27,6 @@ const files = [
   { name: '9,000 listed documents', text: JSON.stringify({ documents: Array.from({ length: 9000 }, (_, i) => server(i)) }) },
   { name: '30,000 listed documents', text: JSON.stringify({ documents: Array.from({ length: 30_000 }, (_, i) => server(i)) }) },
 ];
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 try {
   console.log(`catalogue reader (load average ${os.loadavg().map((n) => n.toFixed(1)).join(' ')})`);

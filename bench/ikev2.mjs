@@ -16,7 +16,7 @@
 // Each figure is printed with the machine's load average.
 import { startIkev2Server, ikev2Support } from '../scripts/ikev2/index.mjs';
 import { probeCatalogue } from '../scripts/ikev2/probe.mjs';
-import { bareInitiates, labCatalogue, loadLine } from './ikev2_floor.mjs';
+import { bareInitiates, LAB_HOST_NAMES, labCatalogue, loadLine } from './ikev2_floor.mjs';
 import { summary } from './stats.mjs';
 import { LAB_START_TARGET_MS, labStartOk } from './table.mjs';
 
@@ -98,7 +98,7 @@ try {
 }
 
 for (const size of scale) {
-  const names = Math.min(size, 500);
+  const names = Math.min(size, LAB_HOST_NAMES);
   const catalogue = labCatalogue(size);
   const refuse = [catalogue[Math.floor(size / 3)].id, catalogue[Math.floor((2 * size) / 3)].id];
   const untrusted = [`s${Math.floor(names / 4)}.lab.vpn.example`, `s${Math.floor((3 * names) / 4)}.lab.vpn.example`];

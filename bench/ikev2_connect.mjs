@@ -30,9 +30,9 @@ import { ROOT, startPreview } from '../e2e/harness.mjs';
 import { listenToMarks } from '../scripts/lib/timing_marks.mjs';
 import { launchBrowser, newPage } from './browser.mjs';
 import { alignRun, breakdown, breakdownLines, clockOffset } from './ikev2_breakdown.mjs';
-import { bareFloor, cpuLoad, labCatalogue, loadLine } from './ikev2_floor.mjs';
-import { summary } from './stats.mjs';
-import { LAB_START_TARGET_MS, labStartOk, tableLines, TUNNEL_TARGET, tunnelOk } from './table.mjs';
+import { bareFloor, cpuLoad, LAB_HOST_NAMES, labCatalogue, loadAverage as load, loadLine } from './ikev2_floor.mjs';
+import { sleep, summary } from './stats.mjs';
+import { LAB_START_TARGET_MS, labStartOk, spread, tableLines, TUNNEL_TARGET, tunnelOk } from './table.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -94,7 +94,7 @@ async function tapToConnected(page, lab, phase) {
   if (phase === 'random') {
     const box = await power.boundingBox();
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    await new Promise((resolve) => setTimeout(resolve, Math.random() * 17));
+    await sleep(Math.random() * 17);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   } else {
     await power.click();
@@ -126,9 +126,6 @@ async function cleanUp() {
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void cleanUp().then(() => process.exit(130)));
 
-const f = (v) => v.toFixed(0);
-const spread = (s) => `${f(s.median)} [${f(s.q1)}–${f(s.q3)}] (${f(s.min)}–${f(s.max)})`;
-const load = () => os.loadavg().map((n) => n.toFixed(2)).join(', ');
 
 /**
  * The tap row and its floor, measured interleaved under the same conditions: `runs` runs of a tap at
@@ -141,8 +138,8 @@ async function tunnelRow(page, lab, login, what) {
   const bare = [];
   const aligned = [];
   let serverMarks = [];
-  const stopListening = listenToMarks((message) => serverMarks.push(message));
   const floor = await bareFloor(lab, login);
+  const stopListening = listenToMarks((message) => serverMarks.push(message));
   try {
     for (let run = 0; run < runs; run++) {
       for (const phase of ['random', 'locked']) {
@@ -221,7 +218,7 @@ try {
   const labMs = performance.now() - started;
   await big.stop();
   rows.push({
-    measure: `Lab start for ${labSize.toLocaleString('en-US')} servers (${Math.min(labSize, 500)} host names; certificates, namespaces, daemon), s (load average ${loadBefore} before)`,
+    measure: `Lab start for ${labSize.toLocaleString('en-US')} servers (${Math.min(labSize, LAB_HOST_NAMES)} host names; certificates, namespaces, daemon), s (load average ${loadBefore} before)`,
     app: (labMs / 1000).toFixed(1),
     floor: '–',
     ratio: '–',

@@ -49,13 +49,18 @@ export async function bareInitiates(lab, login, runs) {
   return times;
 }
 
+/** The machine's load average over 1, 5 and 15 minutes: "0.42, 1.93, 4.56". */
+export function loadAverage() {
+  return os.loadavg().map((n) => n.toFixed(2)).join(', ');
+}
+
 /** The machine's load average, as printed beside the figures. */
 export function loadLine() {
-  return `load average ${os.loadavg().map((n) => n.toFixed(2)).join(', ')} (${os.cpus().length} CPUs)`;
+  return `load average ${loadAverage()} (${os.cpus().length} CPUs)`;
 }
 
 /** The lab answers on documentation addresses only (762 of them): at most this many host names. */
-const LAB_HOST_NAMES = 500;
+export const LAB_HOST_NAMES = 500;
 
 /**
  * A catalogue of `size` enabled servers for a lab at scale: host names `s<i>.lab.vpn.example`, at

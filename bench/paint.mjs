@@ -251,8 +251,9 @@ export async function checkCompleteFrame(browser, url, which, { link = null } = 
 export async function measureScreens(browser, { blankUrl, appUrl, noStore, runs, slowRuns, log }) {
   const { gzipProxy } = await import('./gzip_proxy.mjs');
   const loopback = await measurePaint(browser, { blankUrl, appUrl, runs, log });
-  const proxies = [await gzipProxy(blankUrl), await gzipProxy(appUrl), await gzipProxy(noStore.blankUrl), await gzipProxy(noStore.appUrl)];
+  const proxies = [];
   try {
+    for (const url of [blankUrl, appUrl, noStore.blankUrl, noStore.appUrl]) proxies.push(await gzipProxy(url));
     const [slowBlank, slowApp, noStoreBlank, noStoreApp] = proxies.map((proxy) => proxy.url);
     const slow = await measurePaint(browser, { blankUrl: slowBlank, appUrl: slowApp, runs: slowRuns, link: SLOW_LINK, log, label: ' (slow link)' });
     const slowNoStore = await measurePaint(browser, { blankUrl: noStoreBlank, appUrl: noStoreApp, runs: slowRuns, link: SLOW_LINK, log, label: ' (slow link, no-store)' });

@@ -7,7 +7,8 @@ const kib = (bytes) => `${(bytes / KIB).toFixed(0)} KiB`;
 const signedKib = (bytes) => `${bytes >= 0 ? '+' : '−'}${(Math.abs(bytes) / KIB).toFixed(0)} KiB`;
 const ratio = (value) => `${value.toFixed(2)}×`;
 const verdict = (ok) => (ok ? 'ok' : 'OVER');
-const spread = (s, digits = 0) => `${fmt(s.median, digits)} [${fmt(s.q1, digits)}–${fmt(s.q3, digits)}] (${fmt(s.min, digits)}–${fmt(s.max, digits)})`;
+/** A summary as "median [q1–q3] (min–max)". */
+export const spread = (s, digits = 0) => `${fmt(s.median, digits)} [${fmt(s.q1, digits)}–${fmt(s.q3, digits)}] (${fmt(s.min, digits)}–${fmt(s.max, digits)})`;
 const count = (n) => n.toLocaleString('en-US');
 
 /**

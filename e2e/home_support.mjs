@@ -10,12 +10,14 @@ export function enabledServers(catalogue = 'catalogue/dev.json') {
   return listedServers(documents);
 }
 
+/** The catalogue documents ([{ id, data }]) the app lists: the enabled ones, in the sheet's order (by id). */
+export function listedDocuments(documents) {
+  return documents.filter((doc) => doc.data.disabled === false).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
 /** The servers the app lists for catalogue documents ([{ id, data }]): the enabled ones, by id. */
 export function listedServers(documents) {
-  return documents
-    .filter((doc) => doc.data.disabled === false)
-    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-    .map((doc) => ({ countryName: doc.data.country_name, countryCode: doc.data.country_code.toLowerCase(), ip: doc.data.ip }));
+  return listedDocuments(documents).map((doc) => ({ countryName: doc.data.country_name, countryCode: doc.data.country_code.toLowerCase(), ip: doc.data.ip }));
 }
 
 export const text = (page, testId) => page.getByTestId(testId).first().innerText();

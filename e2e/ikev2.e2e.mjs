@@ -6,14 +6,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, artifactPath } from './harness.mjs';
 import { until } from '../scripts/lib/until.mjs';
-import { clockSeconds, enabledServers, nextFrame, shownPowerImage, text, waitForClockAtLeast, waitForText } from './home_support.mjs';
+import { clockSeconds, enabledServers, listedDocuments, nextFrame, shownPowerImage, text, waitForClockAtLeast, waitForText } from './home_support.mjs';
 import { powerButton, statuses, TUNNEL_WAIT, watchStatus, withRealTunnel } from './tunnel_support.mjs';
 
 const CATALOGUE = 'catalogue/dev.json';
 const SERVERS = enabledServers(CATALOGUE);
 const FILE = JSON.parse(readFileSync(path.join(ROOT, CATALOGUE), 'utf8'));
-/** The listed documents in the sheet's order (by id), as the app lists them. */
-const LISTED = FILE.documents.filter((doc) => doc.data.disabled === false).sort((a, b) => (a.id < b.id ? -1 : 1));
+const LISTED = listedDocuments(FILE.documents);
 const REFUSED_ROW = LISTED.findIndex((doc) => doc.id === FILE.local_ikev2.refuse[0]);
 
 const { started, realTest, tunnelState } = withRealTunnel({

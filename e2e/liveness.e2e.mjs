@@ -9,14 +9,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT } from './harness.mjs';
 import { until } from '../scripts/lib/until.mjs';
-import { enabledServers, text, waitForText } from './home_support.mjs';
+import { enabledServers, listedDocuments, text, waitForText } from './home_support.mjs';
 import { powerButton, statuses, TUNNEL_WAIT, watchStatus, withRealTunnel } from './tunnel_support.mjs';
 
 const CATALOGUE = 'catalogue/dev.json';
 const SERVERS = enabledServers(CATALOGUE);
 const FILE = JSON.parse(readFileSync(path.join(ROOT, CATALOGUE), 'utf8'));
-/** The listed documents in the sheet's order (by id), as the app lists them. */
-const LISTED = FILE.documents.filter((doc) => doc.data.disabled === false).sort((a, b) => (a.id < b.id ? -1 : 1));
+const LISTED = listedDocuments(FILE.documents);
 const DPD_DELAY = 5;
 
 let noticedWithin = 0;

@@ -65,21 +65,24 @@ test('the phones\' Firestore client reads the enabled servers from the emulator,
   const enabled = documents.filter((doc) => doc.data.disabled === false).map((doc) => doc.data.country_name).sort();
 
   const served = await servePage(script);
-  const context = await started.browser.newContext();
-  const loopback = watchLoopback(context);
   try {
-    const page = await context.newPage();
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.addInitScript((defaults) => { window.__FIREBASE_DEFAULTS__ = defaults; }, emulatorDefaults(started.preview.emulator.hostPort, PROJECT_ID));
-    await page.goto(served.url);
-    const read = await page.evaluate(() => window.readServers());
-    assert.equal(read.fromCache, false, 'the answer came from the emulator');
-    assert.deepEqual([...read.names].sort(), enabled);
-    assert.deepEqual(errors, []);
+    const context = await started.browser.newContext();
+    const loopback = watchLoopback(context);
+    try {
+      const page = await context.newPage();
+      const errors = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.addInitScript((defaults) => { window.__FIREBASE_DEFAULTS__ = defaults; }, emulatorDefaults(started.preview.emulator.hostPort, PROJECT_ID));
+      await page.goto(served.url);
+      const read = await page.evaluate(() => window.readServers());
+      assert.equal(read.fromCache, false, 'the answer came from the emulator');
+      assert.deepEqual([...read.names].sort(), enabled);
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+      loopback.check();
+    }
   } finally {
-    await context.close();
     await served.close();
-    loopback.check();
   }
 });

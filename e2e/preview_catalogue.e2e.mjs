@@ -85,15 +85,21 @@ async function endpointSocket({ url, token }, page) {
   });
   let next = 1;
   const ask = (request, body = {}) =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       const id = next++;
+      const onClose = (code) => {
+        socket.off('message', onMessage);
+        reject(new Error(`the endpoint closed the socket (${code}) before it answered ${request}`));
+      };
       const onMessage = (data) => {
         const answer = JSON.parse(String(data));
         if (answer.id !== id) return;
         socket.off('message', onMessage);
+        socket.off('close', onClose);
         resolve(answer);
       };
       socket.on('message', onMessage);
+      socket.once('close', onClose);
       socket.send(JSON.stringify({ ...body, id, request }));
     });
   const states = [];
@@ -101,7 +107,12 @@ async function endpointSocket({ url, token }, page) {
     const message = JSON.parse(String(data));
     if (!('id' in message)) states.push(message.state);
   });
-  await ask('follow');
+  try {
+    await ask('follow');
+  } catch (error) {
+    socket.close();
+    throw error;
+  }
   const reach = async (state, timeoutMs) => {
     const deadline = Date.now() + timeoutMs;
     while (!states.includes(state) && !states.includes('error') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));

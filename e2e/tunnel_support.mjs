@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { openPage, withPreviewAndBrowser } from './harness.mjs';
 import { errorsIn } from './home_support.mjs';
+import { until } from '../scripts/lib/until.mjs';
 
 /** A real connect takes a few seconds; a refused login about 2 s on top. */
 export const TUNNEL_WAIT = 30_000;
@@ -33,9 +34,7 @@ export function withRealTunnel({ catalogue, vpnOptions = {}, when = () => {} }) 
     const keeper = started.preview?.addOns.vpn.endpoint.keeper;
     if (!keeper || keeper.state === 'disconnected') return;
     keeper.disconnect();
-    const deadline = Date.now() + TUNNEL_WAIT;
-    while (keeper.state !== 'disconnected' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.equal(keeper.state, 'disconnected', 'the tunnel closes after the test');
+    await until(() => keeper.state === 'disconnected', 'the tunnel closes after the test', { timeoutMs: TUNNEL_WAIT, everyMs: 50 });
   });
   const realTest = (name, run, address = (url) => url, timeout = 120_000) =>
     test(name, { timeout }, async (t) => {

@@ -274,15 +274,12 @@ describe('expo-module.config.json', () => {
  * another call).
  */
 function passwordUses(): { file: string; role: string; line: number; text: string }[] {
-  const parser = new Parser();
-  parser.setLanguage(SwiftLanguage as unknown as Parser.Language);
-  const trees = vpnSwift.map((swift) => parser.parse(read(swift), undefined, { bufferSize: 1 << 20 }).rootNode);
-  const all = (node: Parser.SyntaxNode, type: string): Parser.SyntaxNode[] => [...(node.type === type ? [node] : []), ...node.namedChildren.flatMap((child) => all(child, type))];
-  const functions = trees.flatMap((root) => all(root, 'function_declaration'));
+  const trees = vpnSwift.map(swiftTree);
+  const functions = trees.flatMap((root) => descendants(root, 'function_declaration'));
   const connect = trees
-    .flatMap((root) => all(root, 'call_expression'))
+    .flatMap((root) => descendants(root, 'call_expression'))
     .find((call) => call.namedChildren[0]?.text === 'AsyncFunction' && call.text.startsWith('AsyncFunction("connect")'));
-  const lambdaParams = connect ? all(connect, 'lambda_parameter') : [];
+  const lambdaParams = connect ? descendants(connect, 'lambda_parameter') : [];
   // connect(server, username, password): the third parameter.
   const start = { scope: connect?.namedChildren[1], name: lambdaParams[2]?.namedChildren[0]?.text ?? '<no password parameter>' };
   const uses: { file: string; role: string; line: number; text: string }[] = [];
@@ -292,7 +289,7 @@ function passwordUses(): { file: string; role: string; line: number; text: strin
     const { scope, name } = queue.shift()!;
     if (!scope || seen.has(`${scope.startIndex}:${name}`)) continue;
     seen.add(`${scope.startIndex}:${name}`);
-    for (const id of all(scope, 'simple_identifier').filter((n) => n.text === name)) {
+    for (const id of descendants(scope, 'simple_identifier').filter((n) => n.text === name)) {
       const parent = id.parent!;
       if (['parameter', 'lambda_parameter', 'value_argument_label'].includes(parent.type)) continue;
       const use = { file: fileOf(id, trees), role: 'other', line: id.startPosition.row + 1, text: parent.text.split('\n')[0] };

@@ -99,11 +99,17 @@ export function countLine(problems) {
  */
 export function findingsJson(documents, problems) {
   const finding = ({ id, field, code, message, fatal }) => ({ id, field, code, severity: fatal ? 'error' : 'warning', message });
+  const byDocument = new Map();
+  for (const problem of problems) {
+    if (problem.index === null) continue;
+    if (!byDocument.has(problem.index)) byDocument.set(problem.index, []);
+    byDocument.get(problem.index).push(finding(problem));
+  }
   return {
     documents: documents.map((doc, index) => ({
       id: doc.id,
       listed: doc.data.disabled === false,
-      findings: problems.filter((p) => p.index === index).map(finding),
+      findings: byDocument.get(index) ?? [],
     })),
     catalogue: problems.filter((p) => p.index === null).map(finding),
     errors: problems.filter((p) => p.fatal).length,

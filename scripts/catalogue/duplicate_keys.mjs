@@ -19,18 +19,6 @@ export class JsonSyntaxError extends Error {
   }
 }
 
-/**
- * Each key given again in an object of `text`, as { path, key }: `path` holds the keys and list
- * indexes from the top down to that object. Throws JsonSyntaxError where `text` is not JSON or nests
- * deeper than `maxDepth`.
- * @param {string} text
- * @param {{ maxDepth?: number }} [options]
- * @returns {{ path: (string | number)[], key: string }[]}
- */
-export function duplicateKeys(text, { maxDepth = MAX_DEPTH } = {}) {
-  return scanJson(text, { maxDepth }).duplicateKeys;
-}
-
 const VALUE = 0; // a value must come
 const VALUE_OR_CLOSE = 1; // just after "[": a value or "]"
 const KEY_OR_CLOSE = 2; // just after "{": a key or "}"

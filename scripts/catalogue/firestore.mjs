@@ -202,6 +202,11 @@ export async function readLive(database) {
   return snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data(), updateTime: doc.updateTime })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
+/** The documents of "servers" as catalogue JSON: `[{ id, data }]`, in id order. */
+async function readJsonDocuments(database) {
+  return (await readLive(database)).map(({ id, data }) => ({ id, data: jsonData(data) }));
+}
+
 /**
  * What publishing `documents` over `live` (readLive) would do: { new, changed, unchanged, deleted },
  * ids in file order (deleted: in the database's order); `changed` as [{ id, fields: [{ field, change }] }],
@@ -390,7 +395,7 @@ export async function seedCatalogue({ hostPort, projectId, file, docs, allowErro
  * @param {{ hostPort: string, projectId: string, timeoutMs?: number }} options
  */
 export async function readCatalogueFromEmulator({ hostPort, projectId, timeoutMs = 15_000 }) {
-  return withDatabase({ emulator: hostPort, projectId }, async (database) => (await readLive(database)).map(({ id, data }) => ({ id, data: jsonData(data) })), { timeoutMs });
+  return withDatabase({ emulator: hostPort, projectId }, readJsonDocuments, { timeoutMs });
 }
 
 /**
@@ -415,7 +420,7 @@ export function catalogueReader({ hostPort, projectId, timeoutMs = 15_000 }) {
       opening ??= openDatabase({ emulator: hostPort, projectId }, { timeoutMs });
       try {
         const database = await opening;
-        return (await readLive(database)).map(({ id, data }) => ({ id, data: jsonData(data) }));
+        return readJsonDocuments(database);
       } catch (error) {
         await drop();
         throw error;

@@ -20,7 +20,7 @@ import net from 'node:net';
 import { runMain } from '../lib/main.mjs';
 import { PROJECT_ID } from '../lib/stack_constants.cjs';
 import { ikev2Support } from '../ikev2/daemon.mjs';
-import { partitionDocuments, startIkev2Server } from '../ikev2/index.mjs';
+import { startIkev2Server, unservableReason } from '../ikev2/index.mjs';
 import { exitCode, formatResult, hostNetwork, outcomeText, probeCatalogue, readCaFile, systemCaFile } from '../ikev2/probe.mjs';
 import { checkFileForTool, findingLines, findingsJson, flagCodesOf, flagFolder, parseToolArguments, toolMain, UsageError } from './cli.mjs';
 import { readCatalogueFromEmulator } from './firestore.mjs';
@@ -83,13 +83,12 @@ export async function runProbe(argv, { network, print = (line) => console.log(li
     let problems;
     let source;
     if (file !== undefined) {
+      // Named in the report even when it cannot be read.
+      if (report) report.file = file;
       const checked = checkFileForTool(file, flagCodes);
       ({ documents, problems } = checked);
       source = file;
-      if (report) {
-        report.file = file;
-        report.sha256 = checked.sha256;
-      }
+      if (report) report.sha256 = checked.sha256;
     } else {
       const projectId = values.project ?? PROJECT_ID;
       try {
@@ -100,10 +99,11 @@ export async function runProbe(argv, { network, print = (line) => console.log(li
       problems = checkCatalogue(documents, { flagCodes });
       source = `"servers" of ${projectId} at ${values.emulator}`;
     }
+    const check = findingsJson(documents, problems);
     if (report) {
       report.source = source;
       report.target = { kind: values.lab ? 'lab' : 'host-network' };
-      report.check = findingsJson(documents, problems);
+      report.check = check;
     }
 
     let caPems = [];
@@ -136,9 +136,12 @@ export async function runProbe(argv, { network, print = (line) => console.log(li
     let lab = null;
     try {
       if (values.lab) {
-        const { servable, unservable } = partitionDocuments(listed);
-        const unservableIds = new Map(unservable.map(({ id, reason }) => [id, reason]));
-        for (const document of listed) if (!servable.includes(document) && unservableIds.has(document.id)) reasons.set(document, `the lab cannot serve it: ${unservableIds.get(document.id)}`);
+        const servable = [];
+        for (const document of listed) {
+          const reason = unservableReason(document);
+          if (reason) reasons.set(document, `the lab cannot serve it: ${reason}`);
+          else servable.push(document);
+        }
         if (servable.length > 0) {
           try {
             lab = await startIkev2Server({ documents: servable, warn: () => {} });
@@ -147,9 +150,10 @@ export async function runProbe(argv, { network, print = (line) => console.log(li
           }
           // Left out by the lab: its login (the daemon cannot load it), or its server (no lab address left for its host name).
           const leftOut = new Map(lab.unloaded.map(({ id, reason }) => [id, reason]));
+          const served = new Set(lab.addresses);
           for (const document of servable) {
             if (!leftOut.has(document.id)) continue;
-            const what = lab.addresses.includes(document.data.server) ? 'the lab refuses its login' : 'the lab cannot serve it';
+            const what = served.has(document.data.server) ? 'the lab refuses its login' : 'the lab cannot serve it';
             reasons.set(document, `${what}: ${leftOut.get(document.id)}`);
           }
           network = lab;
@@ -190,7 +194,7 @@ export async function runProbe(argv, { network, print = (line) => console.log(li
       const json = probeJson({ source, lab: Boolean(values.lab), documents, results, ms });
       if (report) report.probe = json;
       if (values.json) {
-        print(JSON.stringify({ ...json, check: findingsJson(documents, problems) }, null, 2));
+        print(JSON.stringify({ ...json, check }, null, 2));
       } else {
         print(`${results.length - failed} ok, ${failed} failing, in ${(ms / 1000).toFixed(1)} s`);
       }

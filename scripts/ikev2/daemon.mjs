@@ -6,6 +6,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { privateDir } from '../lib/private_dir.mjs';
 import { processGuard, stopPid } from '../lib/process_guard.mjs';
+import { pkiCommand } from './pki.mjs';
 import { Vici } from './vici.mjs';
 
 /** The Debian packages the lab and the probe need. */
@@ -65,8 +66,9 @@ function checkSupport() {
   const plugins = pluginDir(charon);
   const missing = NEEDED_PLUGIN_FILES.filter((name) => !plugins || !existsSync(path.join(plugins, `libstrongswan-${name}.so`)));
   if (missing.length > 0) return { ok: false, reason: `strongSwan plugin${missing.length > 1 ? 's' : ''} missing: ${missing.join(', ')} (install ${PACKAGES.join(' ')})` };
-  const pki = process.env.STRONGSWAN_PKI;
-  if (pki ? !existsSync(pki) : !hasCommand('pki')) return { ok: false, reason: `no strongSwan pki tool${pki ? ` at STRONGSWAN_PKI=${pki}` : ''}: install strongswan-pki` };
+  const pki = pkiCommand();
+  const named = pki !== 'pki';
+  if (named ? !existsSync(pki) : !hasCommand('pki')) return { ok: false, reason: `no strongSwan pki tool${named ? ` at STRONGSWAN_PKI=${pki}` : ''}: install strongswan-pki` };
   if (!hasCommand('ip') || !hasCommand('unshare')) return { ok: false, reason: 'no ip or unshare command: install iproute2 and util-linux' };
   if (!existsSync('/dev/net/tun')) return { ok: false, reason: 'no TUN device (/dev/net/tun), which the user-space ESP needs' };
   const probe = `ikev2chk-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;

@@ -84,14 +84,19 @@ export function ask(socket: WebSocket, message: unknown): Promise<Record<string,
   const sent = typeof message === 'string' ? parsedOrNull(message) : Buffer.isBuffer(message) ? null : message;
   const id = (sent as { id?: unknown } | null)?.id ?? null;
   return new Promise((resolve, reject) => {
+    const onClose = (code: number) => {
+      socket.off('message', onMessage);
+      reject(new Error(`the socket closed (${code}) before the answer`));
+    };
     const onMessage = (data: Buffer) => {
       const answer = JSON.parse(data.toString()) as Record<string, unknown>;
       if (!('id' in answer) || answer.id !== id) return;
       socket.off('message', onMessage);
+      socket.off('close', onClose);
       resolve(answer);
     };
     socket.on('message', onMessage);
-    socket.once('close', (code) => reject(new Error(`the socket closed (${code}) before the answer`)));
+    socket.once('close', onClose);
     socket.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message));
   });
 }

@@ -6,10 +6,10 @@
 // place only once it is complete, so an interrupted or failed build leaves the previous export as it
 // was. A preview that serves an export claims it (`.<name>.served-<pid>`, holding the process's start
 // time), and no export is built over one that a running preview serves.
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { processGuard, processStartTime, stopPid } from '../lib/process_guard.mjs';
+import { runExpoExport } from '../lib/expo_export.mjs';
+import { processStartTime } from '../lib/process_guard.mjs';
 import { runMain } from '../lib/main.mjs';
 import { ROOT } from '../lib/stack_constants.cjs';
 import { addFirstScreenPreloads } from './web_preload.mjs';
@@ -31,39 +31,18 @@ export async function exportWeb({ cwd = ROOT, outputDir = 'dist', env = process.
   }
   const partial = sideFolder(target, 'partial', `${process.pid}-${++exports}`);
   rmSync(partial, { recursive: true, force: true });
-  const guard = processGuard();
-  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', partial], {
+  const { failure, output } = await runExpoExport({
     cwd,
+    args: ['--platform', 'web', '--output-dir', partial],
     env: { ...env, CI: '1' },
-    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
-    detached: true,
+    quiet,
+    timeoutMs,
+    signal,
   });
-  const untrack = guard.trackPid(child.pid, { group: true });
-  let output = '';
-  const keep = (chunk) => (output = (output + chunk).slice(-40_000));
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  let stoppedBy = null;
-  const stop = (why) => {
-    stoppedBy ??= why;
-    stopPid(child.pid, { group: true });
-  };
-  const timer = setTimeout(() => stop(`timed out after ${timeoutMs / 1000} s`), timeoutMs);
-  const onAbort = () => stop('stopped');
-  if (signal?.aborted) onAbort();
-  signal?.addEventListener('abort', onAbort);
-  const [code, exitSignal] = await new Promise((resolve) => {
-    child.once('error', (error) => resolve([null, error.message]));
-    child.once('exit', (c, s) => resolve([c, s]));
-  });
-  clearTimeout(timer);
-  signal?.removeEventListener('abort', onAbort);
-  await stopPid(child.pid, { group: true, graceMs: 1000 }); // what the tool left running in its group
-  untrack();
   const where = path.relative(ROOT, cwd) || '.';
   try {
-    if (code !== 0 || stoppedBy) {
-      throw new Error(`expo export --platform web in ${where} failed (${stoppedBy ?? exitSignal ?? `exit ${code}`})${quiet ? `:\n${output}` : ''}`);
+    if (failure !== null) {
+      throw new Error(`expo export --platform web in ${where} failed (${failure})${quiet ? `:\n${output}` : ''}`);
     }
     // The app's export (not another project's) gets preload hints for its first screen's images.
     if (path.resolve(cwd) === ROOT) addFirstScreenPreloads(partial);

@@ -48,11 +48,7 @@ function PrefetchedImage({ src, srcSet, width, height, testID }: PrefetchedImage
     image.alt = '';
     image.draggable = false;
     if (testID) image.dataset.testid = testID;
-    Object.assign(image.style, {
-      display: 'block',
-      flexShrink: '0',
-      objectFit: 'fill',
-      userSelect: 'none',
+    Object.assign(image.style, BASE, {
       width: width === undefined ? '' : `${width}px`,
       height: height === undefined ? '' : `${height}px`,
     });
