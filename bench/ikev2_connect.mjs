@@ -20,7 +20,6 @@
 //    from the call to a lab that answers; the goal is ≤ 10 s.
 // Prints progress to stderr and one table with the load average. Needs what `npm start` needs for
 // the real VPN (root, strongSwan); fails, saying why, when the machine cannot run it.
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +27,7 @@ import { parseArgs } from 'node:util';
 import { startIkev2Server } from '../scripts/ikev2/index.mjs';
 import { ROOT, startPreview } from '../e2e/harness.mjs';
 import { listenToMarks } from '../scripts/lib/timing_marks.mjs';
+import { exportWeb } from '../scripts/stack/stack.mjs';
 import { launchBrowser, newPage } from './browser.mjs';
 import { alignRun, breakdown, breakdownLines, clockOffset } from './ikev2_breakdown.mjs';
 import { bareFloor, cpuLoad, LAB_HOST_NAMES, labCatalogue, loadAverage as load, loadLine } from './ikev2_floor.mjs';
@@ -178,8 +178,8 @@ async function tunnelRow(page, lab, login, what) {
 try {
   if (!values['skip-build']) {
     log('Building the web export…');
-    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } });
-    if (build.status !== 0) throw new Error('expo export failed');
+    // The export npm start and the browser tests serve, built aside and moved into place.
+    await exportWeb({ quiet: true });
   }
   const loadAtStart = load();
   log('Starting the preview with the local IKEv2 server…');

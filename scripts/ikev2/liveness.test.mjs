@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { ikev2Support, startIkev2Server } from './index.mjs';
 import { livenessBound, PHONE_LIVENESS } from './client.mjs';
 import { RESTARTS_PER_MINUTE } from './lab.mjs';
-import { throughTunnel } from './tunnel_test_support.mjs';
+import { throughTunnel, tunnelAttempt } from './tunnel_test_support.mjs';
 import { until } from '../lib/until.mjs';
 
 const support = ikev2Support();
@@ -66,14 +66,7 @@ async function within(promise, ms, what) {
   }
 }
 
-async function connects(lab, login) {
-  const tunnel = await lab.openTunnel(login, undefined, { timeoutMs: 8000 });
-  try {
-    return (await tunnel.result).outcome;
-  } finally {
-    await tunnel.close();
-  }
-}
+const connects = async (lab, login) => (await tunnelAttempt(lab, login, { timeoutMs: 8000 })).outcome;
 
 (support.ok ? describe : describe.skip)('a dead tunnel is noticed', () => {
   let lab;

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { listenToMarks } from '../lib/timing_marks.mjs';
 import { ikev2Support, startIkev2Server } from './index.mjs';
+import { tunnelAttempt } from './tunnel_test_support.mjs';
 
 const support = ikev2Support();
 if (!support.ok) console.log(`# IKEv2 standby and update tests skipped: ${support.reason}`);
@@ -17,13 +18,8 @@ function namespaces() {
 
 const daemonIn = (ns) => execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).trim() !== '';
 
-/** Opens a tunnel with `login`; resolves its outcome once the attempt ends, and closes it. */
-async function attempt(lab, login) {
-  const tunnel = await lab.openTunnel(login, undefined, { timeoutMs: 4000 });
-  const result = await tunnel.result;
-  await tunnel.close();
-  return result;
-}
+/** Opens a tunnel with `login`; resolves its result once the attempt ends, and closes it. */
+const attempt = (lab, login) => tunnelAttempt(lab, login);
 
 /** attempt(), and whether the client loaded a connection for it then (rather than having it prepared). */
 async function attemptLoading(lab, login) {

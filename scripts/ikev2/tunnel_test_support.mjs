@@ -35,3 +35,13 @@ export async function throughTunnel(lab, ns, { timeoutMs = 5000 } = {}) {
     await exited;
   }
 }
+
+/** Opens a tunnel with `login` in `lab`; resolves its result ({ outcome, … }) once the attempt ends, and closes it. */
+export async function tunnelAttempt(lab, login, { timeoutMs = 4000 } = {}) {
+  const tunnel = await lab.openTunnel(login, undefined, { timeoutMs });
+  try {
+    return await tunnel.result;
+  } finally {
+    await tunnel.close();
+  }
+}

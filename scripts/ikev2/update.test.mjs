@@ -9,6 +9,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { ikev2Support, startIkev2Server } from './index.mjs';
+import { tunnelAttempt } from './tunnel_test_support.mjs';
 
 const support = ikev2Support();
 if (!support.ok) console.log(`# IKEv2 update tests skipped: ${support.reason}`);
@@ -21,12 +22,7 @@ const FIRST = [
 ];
 
 /** Opens a tunnel with `login`; resolves its outcome once the attempt ends, and closes it. */
-async function attempt(lab, login) {
-  const tunnel = await lab.openTunnel(login, undefined, { timeoutMs: 4000 });
-  const { outcome } = await tunnel.result;
-  await tunnel.close();
-  return outcome;
-}
+const attempt = async (lab, login) => (await tunnelAttempt(lab, login)).outcome;
 
 (support.ok ? describe : describe.skip)('update() of a running lab', () => {
   let lab;

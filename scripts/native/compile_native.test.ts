@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Parser from 'tree-sitter';
 import { ROOT } from '../lib/stack_constants.cjs';
-import { constructorProperties, declaredName, documented, parseKotlin, platformDeclarations } from './kotlin_tree.mjs';
+import { declaredName, documented, documentedMembers, parseKotlin, platformDeclarations } from './kotlin_tree.mjs';
 
 const EXPO_SOURCES = path.join(ROOT, 'node_modules/expo-modules-core/android/src/main/java');
 
@@ -72,9 +72,7 @@ test.each(platform.filter((file) => path.basename(file).startsWith('expo')))('%s
       continue;
     }
     expect({ pointer, name, found: new RegExp(`(class|interface|object) ${name}\\b`).test(text) }).toEqual({ pointer, name, found: true });
-    const body = node.namedChildren.find((c: Node) => c.type === 'class_body');
-    const members: Node[] = [...(body?.namedChildren ?? []).filter((m: Node) => m.type === 'function_declaration' || m.type === 'property_declaration'), ...constructorProperties(node)].filter(documented);
-    for (const member of members) {
+    for (const member of documentedMembers(node) as Node[]) {
       const kind = member.type === 'function_declaration' ? 'fun' : '(?:val|var)';
       const memberName = declaredName(member);
       expect({ pointer, name: memberName, found: new RegExp(`\\b${kind}\\s+(?:<[^>]*>\\s+)?(?:\\w+\\.)?${memberName}\\b`).test(text) }).toEqual({ pointer, name: memberName, found: true });

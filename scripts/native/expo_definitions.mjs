@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runMain } from '../lib/main.mjs';
 import { vpnContract } from './contract.mjs';
-import { constants, constructorProperties, declaredName, documented, findAll, integer, kotlinFiles, parseKotlin, platformDeclarations, repo, same, text, where } from './kotlin_tree.mjs';
+import { constants, declaredName, documentedMembers, findAll, integer, kotlinFiles, parseKotlin, platformDeclarations, repo, same, text, where } from './kotlin_tree.mjs';
 
 /** The platform classes only the main thread may call, and the Expo member that hands out the activity. */
 const MAIN_ONLY_CLASSES = ['VpnManager', 'AppOpsManager', 'Activity'];
@@ -32,9 +32,7 @@ export function mainOnlyNames(files = platformDeclarations()) {
   for (const file of files) {
     const { root } = parseKotlin(file);
     for (const type of findAll(root, (n) => n.type === 'class_declaration' && MAIN_ONLY_CLASSES.includes(declaredName(n)))) {
-      const body = type.namedChildren.find((c) => c.type === 'class_body');
-      const members = [...(body?.namedChildren ?? []).filter((m) => m.type === 'function_declaration' || m.type === 'property_declaration'), ...constructorProperties(type)];
-      for (const member of members.filter(documented)) names.add(declaredName(member));
+      for (const member of documentedMembers(type)) names.add(declaredName(member));
     }
   }
   return names;

@@ -95,6 +95,10 @@ export const visibility = (node) =>
 /** A declaration the platform documents: not one of the fake's own (@FakeOnly, private or internal). */
 export const documented = (node) => !['private', 'internal'].includes(visibility(node)) && !annotations(node).some((a) => a.name === 'FakeOnly');
 
+/** The documented functions and properties of a class: its body's and its constructor's. */
+export const documentedMembers = (type) =>
+  [...(type.namedChildren.find((c) => c.type === 'class_body')?.namedChildren ?? []).filter((m) => m.type === 'function_declaration' || m.type === 'property_declaration'), ...constructorProperties(type)].filter(documented);
+
 /** The `val`/`var` parameters of a class's primary constructor: properties of the class. */
 export const constructorProperties = (classNode) =>
   findAll(classNode.namedChildren.find((c) => c.type === 'primary_constructor') ?? classNode, (n) => n.type === 'class_parameter').filter((p) =>

@@ -7,6 +7,7 @@ import { ROOT } from '../lib/stack_constants.cjs';
 import { loadCatalogue, readCatalogueFromEmulator, seedCatalogue } from '../catalogue/catalogue.mjs';
 import * as ikev2 from '../ikev2/index.mjs';
 import { startPreviewVpn } from './add_on.mjs';
+import { tunnelAttempt } from '../ikev2/tunnel_test_support.mjs';
 
 const support = ikev2.ikev2Support();
 if (!support.ok) console.log(`# preview catalogue-following test skipped: ${support.reason}`);
@@ -53,10 +54,7 @@ function reach(keeper: any, state: string): Promise<string[]> {
 
 /** Opens a tunnel to `login` on the preview's local server; resolves its outcome once the attempt ends, and closes it. */
 async function attempt(vpn: any, login: object) {
-  const tunnel = await vpn.server.openTunnel(login, undefined, { timeoutMs: 5000 });
-  const { outcome } = await tunnel.result;
-  await tunnel.close();
-  return outcome;
+  return (await tunnelAttempt(vpn.server, login, { timeoutMs: 5000 })).outcome;
 }
 
 (support.ok ? test : test.skip)('documents the local server cannot serve are named once, and the rest of the catalogue is followed', async () => {
